@@ -1,0 +1,73 @@
+// Draws the menu and app icons as SVG and renders them to PNG. Run once; the PNGs are committed.
+import sharp from 'sharp';
+import { mkdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const out = join(dirname(fileURLToPath(import.meta.url)), '../public/assets/icons');
+mkdirSync(out, { recursive: true });
+
+const frame = (body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">${body}</svg>`;
+
+const hand = (fill: string, stroke: string) => `
+  <g fill="${fill}" stroke="${stroke}" stroke-width="4" stroke-linejoin="round">
+    <rect x="34" y="22" width="12" height="44" rx="6"/>
+    <rect x="48" y="14" width="12" height="50" rx="6"/>
+    <rect x="62" y="18" width="12" height="48" rx="6"/>
+    <rect x="76" y="28" width="11" height="40" rx="5.5"/>
+    <path d="M30 60 Q30 52 38 54 L46 58 L46 66 L34 66 Z"/>
+    <path d="M34 56 H87 V78 Q87 104 62 104 Q40 104 34 86 Z"/>
+  </g>`;
+
+const icons: Record<string, string> = {
+  camera: frame(`
+    <rect x="14" y="34" width="92" height="62" rx="12" fill="#2196f3"/>
+    <path d="M42 34 L48 22 H72 L78 34 Z" fill="#1565c0"/>
+    <circle cx="60" cy="65" r="21" fill="#e3f2fd"/>
+    <circle cx="60" cy="65" r="13" fill="#0d47a1"/>
+    <circle cx="55" cy="60" r="4" fill="#e3f2fd"/>
+    <rect x="86" y="42" width="10" height="6" rx="3" fill="#bbdefb"/>`),
+  drawing: frame(`
+    <rect x="18" y="18" width="70" height="84" rx="6" fill="#fff8e1" stroke="#ffb300" stroke-width="4"/>
+    <path d="M30 80 Q42 54 54 70 T78 50" fill="none" stroke="#e53935" stroke-width="5" stroke-linecap="round"/>
+    <g transform="rotate(40 84 56)">
+      <rect x="78" y="14" width="14" height="70" rx="3" fill="#43a047"/>
+      <path d="M78 84 L85 100 L92 84 Z" fill="#ffcc80"/>
+      <path d="M82.5 94 L85 100 L87.5 94 Z" fill="#424242"/>
+      <rect x="78" y="10" width="14" height="8" rx="3" fill="#f48fb1"/>
+    </g>`),
+  practice: frame(`
+    <circle cx="60" cy="60" r="50" fill="#fff3e0"/>
+    ${hand('#ffcc80', '#e65100')}
+    <path d="M14 40 Q10 60 14 80" fill="none" stroke="#fb8c00" stroke-width="4" stroke-linecap="round"/>
+    <path d="M106 40 Q110 60 106 80" fill="none" stroke="#fb8c00" stroke-width="4" stroke-linecap="round"/>`),
+  guess: frame(`
+    <rect x="12" y="12" width="44" height="44" rx="8" fill="#bbdefb"/>
+    <rect x="64" y="12" width="44" height="44" rx="8" fill="#c8e6c9" stroke="#43a047" stroke-width="5"/>
+    <rect x="12" y="64" width="44" height="44" rx="8" fill="#ffcdd2" stroke="#e53935" stroke-width="5"/>
+    <rect x="64" y="64" width="44" height="44" rx="8" fill="#bbdefb"/>
+    <text x="86" y="97" font-family="sans-serif" font-weight="700" font-size="34" text-anchor="middle" fill="#1565c0">?</text>
+    <path d="M74 34 L82 42 L98 24" fill="none" stroke="#2e7d32" stroke-width="6" stroke-linecap="round" stroke-linejoin="round"/>
+    <path d="M24 76 L44 96 M44 76 L24 96" stroke="#c62828" stroke-width="6" stroke-linecap="round"/>`),
+};
+
+const app = (size: number) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="${size}" height="${size}">
+    <rect width="120" height="120" fill="#2196f3"/>
+    <g transform="translate(12 10) scale(0.8)">${hand('#ffffff', '#0d47a1')}</g>
+  </svg>`;
+
+for (const [name, svg] of Object.entries(icons)) {
+  await sharp(Buffer.from(svg), { density: 216 })
+    .resize(180, 180)
+    .png()
+    .toFile(join(out, `${name}.png`));
+}
+for (const size of [192, 512]) {
+  await sharp(Buffer.from(app(size)), { density: 300 })
+    .resize(size, size)
+    .png()
+    .toFile(join(out, `app_${size}.png`));
+}
+console.log('icons written to', out);

@@ -1,0 +1,58 @@
+import { BundleAssets } from './assets';
+import type { CameraService } from './camera';
+import { BrowserConsoleLog } from './console_log';
+import { browserDisplay } from './display';
+import { AppException } from './errors';
+import { BrowserFiles } from './files';
+import { FetchHttp } from './http';
+import type { ImageCodec } from './image_codec';
+import { Messenger } from './messenger';
+import type { Navigation } from './navigation';
+import { installPlatform, reportUncaught, type Platform } from './platform';
+import { settings } from './settings';
+import { BrowserTimers } from './timers';
+import { HtmlVideoPlayerFactory } from './video_player';
+
+const noCamera: CameraService = {
+  availableCameras: async () => [],
+  createController: () => {
+    throw new AppException('No camera service');
+  },
+};
+
+const noCodec: ImageCodec = {
+  decode: async () => null,
+  bakeOrientation: async (image) => image,
+  encodeJpg: async () => {
+    throw new AppException('No image codec');
+  },
+};
+
+/** Builds the browser's platform around a navigator and installs it. */
+export function installBrowserPlatform(nav: () => Navigation): Platform {
+  const platform: Platform = {
+    get nav() {
+      return nav();
+    },
+    timers: new BrowserTimers(),
+    log: new BrowserConsoleLog(),
+    assets: new BundleAssets(),
+    http: new FetchHttp(),
+    camera: noCamera,
+    video: new HtmlVideoPlayerFactory(),
+    codec: noCodec,
+    files: new BrowserFiles(),
+    display: browserDisplay,
+    messenger: new Messenger(),
+    settings,
+  };
+  installPlatform(platform);
+  window.addEventListener('unhandledrejection', (event) => {
+    event.preventDefault();
+    reportUncaught(event.reason);
+  });
+  window.addEventListener('error', (event) => {
+    reportUncaught(event.error ?? event.message);
+  });
+  return platform;
+}

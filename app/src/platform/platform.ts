@@ -1,0 +1,48 @@
+import type { Assets } from './assets';
+import type { CameraService } from './camera';
+import type { ConsoleLog } from './console_log';
+import type { Display } from './display';
+import { errorText } from './errors';
+import type { Files } from './files';
+import type { Http } from './http';
+import type { ImageCodec } from './image_codec';
+import type { Messenger } from './messenger';
+import type { Navigation } from './navigation';
+import type { Settings } from './settings';
+import type { Timers } from './timers';
+import type { VideoPlayerFactory } from './video_player';
+
+/** Everything screens and tasks reach the outside world through; tests hand in fakes. */
+export interface Platform {
+  readonly nav: Navigation;
+  readonly timers: Timers;
+  readonly log: ConsoleLog;
+  readonly assets: Assets;
+  readonly http: Http;
+  readonly camera: CameraService;
+  readonly video: VideoPlayerFactory;
+  readonly codec: ImageCodec;
+  readonly files: Files;
+  readonly display: Display;
+  readonly messenger: Messenger;
+  readonly settings: Settings;
+}
+
+let installed: Platform | null = null;
+
+/** The platform in use; class-level tasks that hold no instance reach it here. */
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform installed');
+  return installed;
+}
+
+export function installPlatform(next: Platform): void {
+  installed = next;
+}
+
+/** What the platform does with an asynchronous error that no flow caught. */
+export function reportUncaught(error: unknown): void {
+  const text = `Unhandled Exception: ${errorText(error)}`;
+  if (installed) installed.log.write(text);
+  else console.log(text);
+}

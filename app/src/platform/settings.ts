@@ -1,0 +1,57 @@
+/**
+ * Settings compiled into the app at build time (Vite's `VITE_*` variables). Values that depend on
+ * where the page was served from are worked out when first read.
+ */
+const env = import.meta.env as Record<string, string | undefined>;
+
+function pageOrigin(): string {
+  return typeof location === 'undefined' ? 'http://localhost:8080' : location.origin;
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+export interface Settings {
+  /** The backend's scheme and host, no trailing slash. */
+  readonly backendBaseUrl: string;
+  /** Where generate-content requests go: by default the backend's forwarding route. */
+  readonly generativeBaseUrl: string;
+  /**
+   * The key sent with generate-content requests. In the default set-up the backend holds the real
+   * key and this is a stand-in the backend replaces, so the page carries no secret.
+   */
+  readonly generativeApiKey: string;
+  readonly describeModel: string;
+  readonly sentenceModel: string;
+  readonly evaluationModel: string;
+  readonly placeholderVideoUrl: string;
+  readonly referenceVideoUrl: string;
+}
+
+export const settings: Settings = {
+  get backendBaseUrl() {
+    return withoutTrailingSlash(env.VITE_BACKEND_BASE_URL || pageOrigin());
+  },
+  get generativeBaseUrl() {
+    return withoutTrailingSlash(env.VITE_GEMINI_BASE_URL || `${this.backendBaseUrl}/genai`);
+  },
+  get generativeApiKey() {
+    return env.VITE_GEMINI_API_KEY || 'held-by-server';
+  },
+  get describeModel() {
+    return env.VITE_DESCRIBE_MODEL || 'gemini-2.0-flash';
+  },
+  get sentenceModel() {
+    return env.VITE_SENTENCE_MODEL || 'gemini-2.5-flash-preview-04-17';
+  },
+  get evaluationModel() {
+    return env.VITE_EVALUATION_MODEL || 'gemini-2.0-flash';
+  },
+  get placeholderVideoUrl() {
+    return env.VITE_PLACEHOLDER_VIDEO_URL || `${this.backendBaseUrl}/media/placeholder.mp4`;
+  },
+  get referenceVideoUrl() {
+    return env.VITE_REFERENCE_VIDEO_URL || `${this.backendBaseUrl}/media/videos/apple.mp4`;
+  },
+};

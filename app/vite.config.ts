@@ -1,0 +1,58 @@
+import { defineConfig, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+import { readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { join, relative, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const appDir = dirname(fileURLToPath(import.meta.url));
+
+function listFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? listFiles(path) : [path];
+  });
+}
+
+// Writes the service worker with the list of files that make the app shell, so the home menu
+// opens offline after the first visit. Large media (videos, test material) are cached on use.
+function serviceWorker(): Plugin {
+  let outDir = '';
+  return {
+    name: 'app-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      const shell = listFiles(outDir)
+        .map((file) => relative(outDir, file).split('\\').join('/'))
+        .filter((file) => !/\.(mp4|webm)$/.test(file) && file !== 'sw.js')
+        .filter(
+          (file) =>
+            file.startsWith('build/') || file.startsWith('assets/icons/') || !file.includes('/'),
+        );
+      const version = Date.now().toString(36);
+      const template = readFileSync(join(appDir, 'src/sw_template.js'), 'utf8');
+      const body = template
+        .replace(
+          '__SHELL_FILES__',
+          JSON.stringify(['./', ...shell.filter((f) => f !== 'index.html')]),
+        )
+        .replace('__CACHE_VERSION__', version);
+      writeFileSync(join(outDir, 'sw.js'), body);
+    },
+  };
+}
+
+export default defineConfig({
+  root: appDir,
+  base: './',
+  plugins: [react(), serviceWorker()],
+  build: {
+    outDir: join(appDir, 'dist'),
+    emptyOutDir: true,
+    // Built files live apart from the app's own "assets/" folder.
+    assetsDir: 'build',
+    chunkSizeWarningLimit: 1500,
+  },
+});

@@ -1,0 +1,167 @@
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../server/src/app';
+import { readConfig, type ServerConfig } from '../../server/src/config';
+
+export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+export const fixturesDir = join(repoRoot, 'e2e/fixtures');
+export const outDir = join(repoRoot, 'e2e/out');
+
+/** Chromium from CHROMIUM_PATH, else the first of the usual names on PATH. */
+export function findChromium(): string {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) throw new Error(`CHROMIUM_PATH does not exist: ${configured}`);
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly app: FastifyInstance;
+  readonly config: ServerConfig;
+  close(): Promise<void>;
+}
+
+/** Starts the real server on a free loopback port with a temporary data folder. */
+export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'asl-e2e-'));
+  const config = readConfig({
+    ...process.env,
+    PORT: '0',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    APP_DIR: join(repoRoot, 'app/dist'),
+    ...env,
+  });
+  const app = await buildServer(config);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address !== 'object') throw new Error('server has no address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    app,
+    config,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface LaunchOptions {
+  /** A .mjpeg or .y4m file the fake camera shows; defaults to the small test scene. */
+  cameraFile?: string;
+}
+
+/** Headless Chromium with a fake camera and microphone that need no permission prompt. */
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
+  const cameraFile = options.cameraFile ?? join(fixturesDir, 'camera.mjpeg');
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${cameraFile}`,
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface PhonePage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Every line the app wrote to the console, in order. */
+  readonly log: string[];
+  /** Waits until a console line satisfies `match`, and returns it. */
+  waitForLog(match: string | RegExp, timeoutMs?: number): Promise<string>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A phone-sized page with touch, its console captured. */
+export async function openPhone(browser: Browser, url: string): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    serviceWorkers: 'block',
+  });
+  const page = await context.newPage();
+  const log: string[] = [];
+  const waiters: Array<{ match: string | RegExp; resolve: (line: string) => void }> = [];
+  const matches = (line: string, match: string | RegExp) =>
+    typeof match === 'string' ? line.includes(match) : match.test(line);
+  page.on('console', (message) => {
+    const line = message.text();
+    log.push(line);
+    for (const waiter of [...waiters]) {
+      if (matches(line, waiter.match)) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter.resolve(line);
+      }
+    }
+  });
+  page.on('pageerror', (error) => log.push(`pageerror: ${error.message}`));
+  await page.goto(url);
+  return {
+    page,
+    context,
+    log,
+    waitForLog(match, timeoutMs = 15000) {
+      const seen = log.find((line) => matches(line, match));
+      if (seen) return Promise.resolve(seen);
+      return new Promise((resolvePromise, reject) => {
+        const timer = setTimeout(() => {
+          reject(new Error(`no console line matching ${String(match)}; lines:\n${log.join('\n')}`));
+        }, timeoutMs);
+        waiters.push({
+          match,
+          resolve: (line) => {
+            clearTimeout(timer);
+            resolvePromise(line);
+          },
+        });
+      });
+    },
+    async screenshot(name) {
+      mkdirSync(outDir, { recursive: true });
+      const path = join(outDir, `${name}.png`);
+      await page.screenshot({ path });
+      return path;
+    },
+    close: () => context.close(),
+  };
+}
+
+/** A long press with one finger at (x, y), held for `ms`, through the page's touch events. */
+export async function longPress(page: Page, x: number, y: number, ms: number): Promise<void> {
+  const client = await page.context().newCDPSession(page);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  await page.waitForTimeout(ms);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await client.detach();
+}

@@ -1,0 +1,139 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import {
+  launchBrowser,
+  openPhone,
+  repoRoot,
+  startServer,
+  type TestServer,
+} from '../support/harness';
+
+const TILES = [
+  { label: 'Camera', route: '/camera_page' },
+  { label: 'Drawing', route: '/drawing_page' },
+  { label: 'Practice', route: '/practice_page' },
+  { label: 'Guess', route: '/guess_page' },
+];
+
+describe('app shell', () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('starts on the home menu with nothing above it, laid out as designed', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await page.getByText('Learn ASL today?').waitFor();
+    assert.deepEqual(
+      await page
+        .locator('[data-route]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
+      ['/'],
+    );
+
+    const style = (text: string) =>
+      page.getByText(text, { exact: true }).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return { size: s.fontSize, color: s.color, weight: s.fontWeight };
+      });
+    assert.deepEqual(await style('How will you'), {
+      size: '16px',
+      color: 'rgb(117, 117, 117)',
+      weight: '400',
+    });
+    assert.deepEqual(await style('Learn ASL today?'), {
+      size: '32px',
+      color: 'rgb(0, 0, 0)',
+      weight: '500',
+    });
+
+    const box = async (label: string) =>
+      (await page.locator(`[aria-label="${label}"] [data-part="frame"]`).boundingBox())!;
+    const camera = await box('Camera');
+    const drawing = await box('Drawing');
+    const practice = await box('Practice');
+    const guess = await box('Guess');
+    // Left column 80 px lower than the right; 24 px between the tiles of a column.
+    assert.equal(Math.round(camera.y - practice.y), 80);
+    assert.ok(camera.x < practice.x);
+    assert.equal(Math.round(camera.width), 132);
+    const captionGap = 8 + 14 * 1.5;
+    assert.ok(
+      Math.abs(drawing.y - (camera.y + camera.height + captionGap + 24)) < 3,
+      'tiles of a column 24 px apart',
+    );
+    assert.ok(Math.abs(guess.y - drawing.y + 80) < 1);
+    const ring = await page
+      .locator('[aria-label="Camera"] [data-part="frame"]')
+      .evaluate((el) => getComputedStyle(el).borderTopColor);
+    assert.equal(ring, 'rgb(238, 238, 238)');
+
+    const shot = await phone.screenshot('home_menu');
+    mkdirSync(join(repoRoot, 'docs'), { recursive: true });
+    copyFileSync(shot, join(repoRoot, 'docs/home_menu.png'));
+    await phone.close();
+  });
+
+  it('opens each tile on its own screen and back returns to the unchanged home menu', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    for (const tile of TILES) {
+      await page.locator(`[aria-label="${tile.label}"] [data-part="frame"]`).tap();
+      await page.locator(`[data-route="${tile.route}"]`).waitFor();
+      assert.equal(await page.locator('[data-route]').count(), 2);
+      await page.goBack();
+      await page.locator(`[data-route="${tile.route}"]`).waitFor({ state: 'detached' });
+      assert.ok(await page.getByText('Learn ASL today?').isVisible());
+    }
+    await phone.close();
+  });
+
+  it('a tap on a caption opens the screen as a tap on the circle does', async () => {
+    const phone = await openPhone(browser, server.url);
+    await phone.page.getByText('Guess', { exact: true }).tap();
+    await phone.page.locator('[data-route="/guess_page"]').waitFor();
+    await phone.close();
+  });
+
+  it('opening a tile again after coming back opens a new screen of that kind', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await page.getByText('Drawing', { exact: true }).tap();
+    await page.locator('[data-route="/drawing_page"]').waitFor();
+    const first = await page.locator('[data-route="/drawing_page"]').elementHandle();
+    await page.goBack();
+    await page.locator('[data-route="/drawing_page"]').waitFor({ state: 'detached' });
+    await page.getByText('Drawing', { exact: true }).tap();
+    await page.locator('[data-route="/drawing_page"]').waitFor();
+    assert.equal(await page.locator('[data-route]').count(), 2);
+    assert.equal(await first!.evaluate((el) => el.isConnected), false);
+    await phone.close();
+  });
+
+  it('the launch link ?open=/test_page opens the diagnostics route over the home menu', async () => {
+    const phone = await openPhone(browser, `${server.url}/?open=/test_page`);
+    const { page } = phone;
+    await page.locator('[data-route="/test_page"]').waitFor();
+    assert.deepEqual(
+      await page
+        .locator('[data-route]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
+      ['/', '/test_page'],
+    );
+    await page.goBack();
+    await page.getByText('Learn ASL today?').waitFor();
+    await phone.close();
+  });
+});

@@ -8,6 +8,7 @@ import { registerForwarding } from './forwarding';
 import { registerMedia } from './media';
 import { registerGetVideo } from './routes/get_video';
 import { registerPractice } from './routes/practice';
+import { registerProcess } from './routes/process';
 import { registerQuiz } from './routes/quiz';
 import { registerSave } from './routes/save';
 import type { RandomSource, Services } from './services';
@@ -81,5 +82,6 @@ export async function buildServer(
   registerSave(app, services);
   registerQuiz(app, services);
   registerPractice(app, services);
+  registerProcess(app);
   return app;
 }

@@ -120,10 +120,18 @@ function DrawingView({ state }: { state: _DrawingPageState }) {
           <ColorPicker color={state._currentColor} onColorChanged={(c) => state._changeColor(c)} />
         </Box>
         <Box sx={{ m: '2px', display: 'flex', justifyContent: 'center', gap: '20px' }}>
-          <Button variant="contained" onClick={() => state._cancelDrawing()}>
+          <Button
+            variant="contained"
+            sx={{ textTransform: 'none' }}
+            onClick={() => state._cancelDrawing()}
+          >
             Clear
           </Button>
-          <Button variant="contained" onClick={() => state.sendImagePressed()}>
+          <Button
+            variant="contained"
+            sx={{ textTransform: 'none' }}
+            onClick={() => state.sendImagePressed()}
+          >
             Send Image
           </Button>
         </Box>

@@ -232,10 +232,21 @@ describe('practice screen: three plays', () => {
 
   it('counts an end once however many changes the player reports there', async () => {
     const h = await new PracticeHarness().videoReady();
+    const seek = deferred();
+    h.instructor.seekTo = async (ms) => {
+      await seek.promise;
+      h.instructor.update({ position: ms });
+    };
     h.instructor.reachEnd();
     h.instructor.update({});
     h.instructor.update({});
     expect(h.state._playCount).toBe(1);
+    seek.resolve();
+    await h.settle();
+    expect(h.instructor.calls.at(-1)).toBe('play');
+    expect(h.state._playCount).toBe(1);
+    h.instructor.reachEnd();
+    expect(h.state._playCount).toBe(2);
   });
 
   it('counts nothing before the video is initialised', async () => {

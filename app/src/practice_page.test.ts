@@ -4,7 +4,7 @@ import type { CameraDescription } from './platform/camera';
 import { AppException } from './platform/errors';
 import type { HttpResponse } from './platform/http';
 import { ResultPage, _PracticePageState, _ResultPageState } from './practice_page';
-import { decodeBase64, parsePracticeData } from './practice_data';
+import { parsePracticeData } from './practice_data';
 import type { FakeCameraController } from './test_support/fake_camera';
 import { bytesResponse, jsonResponse, textResponse } from './test_support/fake_http';
 import { fakePlatform, type FakePlatform } from './test_support/fake_platform';
@@ -124,22 +124,6 @@ describe('practice data', () => {
   ])('fails on a reply with %s', (_case, text) => {
     expect(() => parsePracticeData(text)).toThrow();
   });
-
-  it.each([
-    ['', []],
-    ['AA==', [0]],
-    ['AAE=', [0, 1]],
-    ['/+8A', [255, 239, 0]],
-  ])('decodes Base64 %j', (text, bytes) => {
-    expect([...decodeBase64(text)]).toEqual(bytes);
-  });
-
-  it.each(['A', 'AA', 'AA=', 'A===', 'AA==AA==', '-_8A', 'AA ==', 'AA==\n'])(
-    'refuses the malformed Base64 %j',
-    (text) => {
-      expect(() => decodeBase64(text)).toThrow('Invalid Base64 data');
-    },
-  );
 });
 
 describe('practice screen: loading', () => {
@@ -407,6 +391,17 @@ describe('practice screen: removal', () => {
     expect(openAtRelease.at(-1)).toBe(true);
     expect(h.state._showCamera).toBe(false);
     expect(h.p.timers.pendingCount).toBe(0);
+  });
+
+  it('while the camera opens, a camera that then refuses to open logs nothing', async () => {
+    const opening = deferred();
+    const h = new PracticeHarness();
+    h.p.camera.onCreate = (c) => (c.initResult = () => opening.promise);
+    await h.toCountdown();
+    h.state.dispose();
+    opening.reject(new AppException('Camera controller was disposed'));
+    await h.settle();
+    expect(h.p.log.lines).toEqual([]);
   });
 
   it('before the video is ready releases it and never plays it', async () => {

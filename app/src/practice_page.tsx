@@ -100,7 +100,13 @@ export class _PracticePageState extends ScreenState {
     if (!chosen) throw new AppException('No camera available');
     const camera = this.platform.camera.createController(chosen, 'medium', { enableAudio: true });
     this._camera = camera;
-    await camera.initialize();
+    try {
+      await camera.initialize();
+    } catch (error) {
+      // A camera released while it opened may refuse to finish; nobody waits for it any more.
+      if (!this.mounted) return;
+      throw error;
+    }
     if (!this.mounted) {
       // Removed while the camera was opening: the release at removal may have come too early.
       await camera.dispose();

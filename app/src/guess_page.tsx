@@ -215,21 +215,31 @@ function OptionCell(props: {
         boxSizing: 'border-box',
         border: `5px solid ${BORDER_COLOURS[mark]}`,
         borderRadius: '16px',
-        overflow: 'hidden',
-        bgcolor: blue[100],
         cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
       }}
     >
-      {url && (
-        <img
-          src={url}
-          alt=""
-          draggable={false}
-          // A picture the browser cannot read leaves only the fill and the border.
-          onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
-          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      )}
+      <Box
+        data-part="picture"
+        sx={{
+          width: '100%',
+          height: '100%',
+          borderRadius: '16px',
+          overflow: 'hidden',
+          bgcolor: blue[100],
+        }}
+      >
+        {url && (
+          <img
+            src={url}
+            alt=""
+            draggable={false}
+            // A picture the browser cannot read leaves only the fill and the border.
+            onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
+            style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        )}
+      </Box>
     </Box>
   );
 }

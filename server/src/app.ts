@@ -2,10 +2,17 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
+import { registerForwarding } from './forwarding';
+import { registerMedia } from './media';
+import { registerGetVideo } from './routes/get_video';
+import type { Services } from './services';
+import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {
   https?: { key: string; cert: string };
   logger?: boolean;
+  /** A vocabulary to use instead of the one in `config.vocabularyDir`. */
+  vocabulary?: Vocabulary;
 }
 
 /** Builds the server: the built app at the root, the backend's endpoints beside it. */
@@ -17,6 +24,10 @@ export async function buildServer(
     logger: options.logger ?? false,
     ...(options.https ? { https: options.https } : {}),
   });
+  const services: Services = {
+    config,
+    vocabulary: options.vocabulary ?? Vocabulary.load(config.vocabularyDir),
+  };
 
   if (existsSync(config.appDir)) {
     await app.register(fastifyStatic, {
@@ -34,6 +45,15 @@ export async function buildServer(
     );
   }
 
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
   app.get('/healthz', async () => ({ ok: true }));
+  await registerMedia(app, services.vocabulary);
+  await registerForwarding(app, config);
+  registerGetVideo(app, services);
   return app;
 }

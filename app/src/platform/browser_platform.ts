@@ -1,5 +1,5 @@
 import { BundleAssets } from './assets';
-import type { CameraService } from './camera';
+import { BrowserCameraService } from './browser_camera';
 import { BrowserConsoleLog } from './console_log';
 import { browserDisplay } from './display';
 import { AppException } from './errors';
@@ -12,13 +12,6 @@ import { installPlatform, reportUncaught, type Platform } from './platform';
 import { settings } from './settings';
 import { BrowserTimers } from './timers';
 import { HtmlVideoPlayerFactory } from './video_player';
-
-const noCamera: CameraService = {
-  availableCameras: async () => [],
-  createController: () => {
-    throw new AppException('No camera service');
-  },
-};
 
 const noCodec: ImageCodec = {
   decode: async () => null,
@@ -38,7 +31,7 @@ export function installBrowserPlatform(nav: () => Navigation): Platform {
     log: new BrowserConsoleLog(),
     assets: new BundleAssets(),
     http: new FetchHttp(),
-    camera: noCamera,
+    camera: new BrowserCameraService(),
     video: new HtmlVideoPlayerFactory(),
     codec: noCodec,
     files: new BrowserFiles(),

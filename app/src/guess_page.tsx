@@ -138,7 +138,7 @@ export class _GuessPageState extends ScreenState {
     if (!this.setState(() => (this.isLoading = true))) return;
     const controller = this._controller;
     if (controller) this.spawn(() => controller.pause());
-    void this.fetchQuizData();
+    this.spawn(() => this.fetchQuizData());
   }
 
   protected override onDispose(): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeBase64 } from './practice_data';
+import { decodeBase64 } from './base64';
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
 

@@ -11,7 +11,7 @@ import { ScreenState } from './platform/screen_state';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
 import { VideoView } from './platform/video_view';
-import { decodeBase64 } from './services/base64';
+import { decodeBase64 } from './platform/base64';
 
 /**
  * Where the correct picture goes among `incorrectCount` others: the clock's milliseconds modulo

@@ -110,9 +110,14 @@ function InstructorPhase({ state }: { state: _PracticePageState }) {
         alignItems: 'center',
       }}
     >
+      {/* Until the video is ready its ratio is unknown, so the area takes no room. */}
       <Box
         data-part="instructor-video"
-        sx={{ width: '100%', flexShrink: 0, aspectRatio: String(video.aspectRatio) }}
+        sx={{
+          width: '100%',
+          flexShrink: 0,
+          aspectRatio: video.isInitialized ? String(video.aspectRatio) : undefined,
+        }}
       >
         {video.isInitialized && <VideoView controller={state._videoController} />}
       </Box>

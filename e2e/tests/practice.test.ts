@@ -7,7 +7,13 @@ import {
   startGenaiStandIn,
   type GenaiStandIn,
 } from '../support/genai_stand_in';
-import { launchBrowser, openPhone, startServer, type TestServer } from '../support/harness';
+import {
+  launchBrowser,
+  openPhone,
+  startServer,
+  type PhonePage,
+  type TestServer,
+} from '../support/harness';
 
 const VERDICT = {
   score: 7,
@@ -24,14 +30,33 @@ declare global {
   interface Window {
     mediaEvents: MediaEvent[];
     countdown: Array<{ text: string; at: number }>;
+    cameraStreams: MediaStream[];
+    recordingsStarted: number;
   }
 }
 
-/** Records every video's plays and ends, and each number the countdown shows, from page start. */
+/**
+ * Records, from page start, every video's plays and ends, each number the countdown shows, the
+ * camera streams handed out and the recordings started.
+ */
 async function watchPage(page: Page): Promise<void> {
   await page.addInitScript(() => {
     window.mediaEvents = [];
     window.countdown = [];
+    window.cameraStreams = [];
+    window.recordingsStarted = 0;
+    const media = navigator.mediaDevices;
+    const open = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await open(constraints);
+      window.cameraStreams.push(stream);
+      return stream;
+    };
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
+      window.recordingsStarted++;
+      return start.call(this, timeslice);
+    };
     for (const type of ['play', 'ended']) {
       // Media events do not bubble: listen in the capture phase.
       document.addEventListener(
@@ -49,6 +74,24 @@ async function watchPage(page: Page): Promise<void> {
       if (text !== null && text !== last?.text) window.countdown.push({ text, at: Date.now() });
     }).observe(document, { subtree: true, childList: true, characterData: true });
   });
+}
+
+/** A phone on the home menu, watched, that then taps "Practice". */
+async function openPractice(browser: Browser, server: TestServer): Promise<PhonePage> {
+  const phone = await openPhone(browser, 'about:blank');
+  await watchPage(phone.page);
+  await phone.page.goto(server.url);
+  await phone.page.getByLabel('Practice').tap();
+  return phone;
+}
+
+function liveTracks(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    window.cameraStreams
+      .flatMap((stream) => stream.getTracks())
+      .filter((track) => track.readyState === 'live')
+      .map((track) => track.kind),
+  );
 }
 
 function practiceScreen(page: Page) {
@@ -84,11 +127,8 @@ describe('practice flow', () => {
       return jsonReply(VERDICT);
     });
 
-    const phone = await openPhone(browser, 'about:blank');
+    const phone = await openPractice(browser, server);
     const { page } = phone;
-    await watchPage(page);
-    await page.goto(server.url);
-    await page.getByLabel('Practice').tap();
 
     const practice = practiceScreen(page);
     await practice.getByRole('heading', { name: 'Practice Page' }).waitFor();
@@ -120,6 +160,11 @@ describe('practice flow', () => {
       await preview.evaluate((video) => getComputedStyle(video).transform),
       /^matrix\(-1, 0, 0, 1, /,
     );
+    const circle = await practice.locator('[data-part="countdown"]').evaluate((el) => ({
+      background: getComputedStyle(el).backgroundColor,
+      radius: getComputedStyle(el).borderRadius,
+    }));
+    assert.deepEqual(circle, { background: 'rgba(0, 0, 0, 0.5)', radius: '50%' });
 
     const stop = practice.getByRole('button', { name: 'Stop Recording' });
     await stop.waitFor({ timeout: 10_000 });
@@ -133,6 +178,7 @@ describe('practice flow', () => {
       assert.ok(countdown[i].at - countdown[i - 1].at >= 800, 'countdown steps about a second');
     }
 
+    assert.equal(await page.evaluate(() => window.recordingsStarted), 1);
     await page.waitForTimeout(1500);
     await stop.tap();
 
@@ -205,6 +251,28 @@ describe('practice flow', () => {
       phone.log.filter((line) => /Unhandled|failed|Failed/.test(line)),
       [],
     );
+    await phone.close();
+  });
+
+  it('leaving during the countdown releases the camera and microphone and records nothing', async () => {
+    standIn.reset();
+    const phone = await openPractice(browser, server);
+    const { page } = phone;
+    const practice = practiceScreen(page);
+    await practice.locator('[data-part="countdown"]').waitFor({ timeout: 30_000 });
+    assert.deepEqual((await liveTracks(page)).sort(), ['audio', 'video']);
+    await page.goBack();
+    await practice.waitFor({ state: 'detached' });
+    await page.getByText('Learn ASL today?').waitFor();
+    // Longer than the rest of the countdown.
+    await page.waitForTimeout(3500);
+    assert.deepEqual(await liveTracks(page), []);
+    assert.equal(await page.evaluate(() => window.recordingsStarted), 0);
+    assert.deepEqual(
+      phone.log.filter((line) => line.startsWith('Unhandled')),
+      [],
+    );
+    assert.equal(standIn.requests.length, 0);
     await phone.close();
   });
 });

@@ -168,6 +168,7 @@ describe('generative test screen', () => {
     );
     assert.ok(!pageKeys.includes(KEY), 'the page never holds the real key');
     assert.ok(pageKeys.length >= 3);
+    assert.ok(!phone.log.some((line) => line.includes(KEY)));
     await phone.screenshot('test_page');
     await phone.close();
   });

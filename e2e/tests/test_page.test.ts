@@ -1,12 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
 import type { Browser } from 'playwright-core';
-import { buildServer } from '../../server/src/app';
-import { readConfig } from '../../server/src/config';
 import {
   jsonReply,
   startGenaiStandIn,
@@ -15,65 +11,14 @@ import {
   type GenaiRequest,
   type GenaiStandIn,
 } from '../support/genai_stand_in';
-import { launchBrowser, openPhone, repoRoot, type PhonePage } from '../support/harness';
-
-// Temporary: the server's own /genai forwarding route and its sign videos are being built on
-// another branch. Until they land this starts the real server with a minimal stand-in of both.
-interface TestServer {
-  readonly url: string;
-  readonly app: FastifyInstance;
-  close(): Promise<void>;
-}
-
-async function startServerWithGenai(env: Record<string, string>): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'asl-e2e-'));
-  const config = readConfig({
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    APP_DIR: join(repoRoot, 'app/dist'),
-    ...env,
-  });
-  const app = await buildServer(config);
-  app.post('/genai/*', async (request, reply) => {
-    const path = request.url.slice('/genai'.length);
-    try {
-      const upstream = await fetch(`${config.geminiBaseUrl}${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-goog-api-key': config.geminiApiKey! },
-        body: JSON.stringify(request.body),
-      });
-      return reply
-        .code(upstream.status)
-        .type('application/json')
-        .send(await upstream.text());
-    } catch {
-      return reply.code(502).send({
-        error: {
-          code: 502,
-          message: 'The generative service is unreachable.',
-          status: 'UNAVAILABLE',
-        },
-      });
-    }
-  });
-  const video = readFileSync(join(repoRoot, 'app/public/assets/sign_apple_wrong.mp4'));
-  app.get('/media/videos/apple.mp4', async (_request, reply) =>
-    reply.type('video/mp4').send(video),
-  );
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address !== 'object') throw new Error('server has no address');
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    app,
-    async close() {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
+import {
+  launchBrowser,
+  openPhone,
+  repoRoot,
+  startServer,
+  type PhonePage,
+  type TestServer,
+} from '../support/harness';
 
 const KEY = 'test-key-held-by-the-server';
 
@@ -118,7 +63,7 @@ describe('generative test screen', () => {
 
   before(async () => {
     standIn = await startGenaiStandIn();
-    server = await startServerWithGenai({ GEMINI_BASE_URL: standIn.url, GEMINI_API_KEY: KEY });
+    server = await startServer({ GEMINI_BASE_URL: standIn.url, GEMINI_API_KEY: KEY });
     browser = await launchBrowser();
   });
 
@@ -159,6 +104,13 @@ describe('generative test screen', () => {
       assert.equal(request.headers['x-goog-api-key'], KEY);
     }
     const evaluate = standIn.requests.find((r) => task(r) === 'evaluate')!;
+    const reference = await (await fetch(`${server.url}/media/videos/apple.mp4`)).arrayBuffer();
+    assert.ok(
+      Buffer.from(evaluate.body.contents[0].parts[0].inlineData.data, 'base64').equals(
+        Buffer.from(reference),
+      ),
+      "the instructor video is the server's sign video for APPLE",
+    );
     const attempt = evaluate.body.contents[0].parts[2].inlineData;
     assert.equal(attempt.mimeType, 'video/mp4');
     assert.ok(
@@ -186,7 +138,7 @@ describe('generative test screen', () => {
   it('shows an error in every row when the service is unreachable', async () => {
     const gone = await startGenaiStandIn();
     await gone.close();
-    const unreachable = await startServerWithGenai({
+    const unreachable = await startServer({
       GEMINI_BASE_URL: gone.url,
       GEMINI_API_KEY: KEY,
     });

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import { badRequest } from '../http_errors';
+import { videoLink } from '../links';
+import type { Services } from '../services';
+
+/** "/get_video": the sign video of a word, or a null link for a word the vocabulary lacks. */
+export function registerGetVideo(app: FastifyInstance, services: Services): void {
+  app.post('/get_video', async (request) => {
+    const vocab = (request.body as Record<string, unknown> | undefined)?.vocab;
+    if (typeof vocab !== 'string') throw badRequest('The form field "vocab" is missing');
+    const word = services.vocabulary.find(vocab);
+    return {
+      video_link: word ? videoLink(request, services.config.publicUrl, word) : null,
+    };
+  });
+}

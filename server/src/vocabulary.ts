@@ -1,0 +1,111 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+
+export interface Word {
+  /** The ASL gloss exactly as the service repeats it, e.g. "ICE-CREAM". */
+  gloss: string;
+  meaning: string;
+  /** The Twemoji file name without ".svg". */
+  emoji: string;
+  kind: string;
+}
+
+/** The size, in pixels, of the pictures rendered from the emoji. */
+export const pictureSize = 256;
+
+const emojiDir = dirname(createRequire(import.meta.url).resolve('@twemoji/svg/package.json'));
+
+/** The name a word's media files carry: the gloss in lower case ("ice-cream"). */
+export function slugOf(gloss: string): string {
+  return gloss.toLowerCase();
+}
+
+/** Only glosses of letters, digits and inner hyphens become file names. */
+const glossPattern = /^[A-Z0-9]+(?:-[A-Z0-9]+)*$/;
+
+export function parseWords(text: string): Word[] {
+  const words: unknown = JSON.parse(text);
+  if (!Array.isArray(words)) throw new Error('the vocabulary is not a list of words');
+  const seen = new Set<string>();
+  return words.map((entry: Partial<Word>, index) => {
+    const { gloss, meaning, emoji, kind } = entry;
+    if (typeof gloss !== 'string' || !glossPattern.test(gloss))
+      throw new Error(`word ${index} has no usable gloss: ${String(gloss)}`);
+    if (typeof meaning !== 'string' || typeof emoji !== 'string' || typeof kind !== 'string')
+      throw new Error(`word ${gloss} lacks its meaning, emoji or kind`);
+    if (!/^[0-9a-f-]+$/.test(emoji)) throw new Error(`word ${gloss} has a bad emoji name`);
+    if (seen.has(gloss)) throw new Error(`word ${gloss} appears twice`);
+    seen.add(gloss);
+    return { gloss, meaning, emoji, kind };
+  });
+}
+
+/**
+ * The words the server knows, with where their media live: videos in `media/videos/<slug>.mp4`
+ * under the vocabulary folder, pictures in `media/pictures/<slug>.png` when a real one was
+ * imported, else rendered from the word's emoji.
+ */
+export class Vocabulary {
+  private readonly _byGloss = new Map<string, Word>();
+  private readonly _byLower = new Map<string, Word>();
+  private readonly _pictures = new Map<string, Promise<Buffer>>();
+
+  constructor(
+    readonly words: readonly Word[],
+    readonly dir: string,
+  ) {
+    for (const word of words) {
+      this._byGloss.set(word.gloss, word);
+      this._byLower.set(slugOf(word.gloss), word);
+    }
+  }
+
+  static load(dir: string): Vocabulary {
+    return new Vocabulary(parseWords(readFileSync(join(dir, 'words.json'), 'utf8')), dir);
+  }
+
+  get mediaDir(): string {
+    return join(this.dir, 'media');
+  }
+
+  /** The word for a text: the exact gloss first, then ignoring case and outer spaces. */
+  find(text: string): Word | undefined {
+    return this._byGloss.get(text) ?? this._byLower.get(text.trim().toLowerCase());
+  }
+
+  bySlug(slug: string): Word | undefined {
+    return this._byLower.get(slug);
+  }
+
+  videoPath(word: Word): string {
+    return join(this.mediaDir, 'videos', `${slugOf(word.gloss)}.mp4`);
+  }
+
+  importedPicturePath(word: Word): string {
+    return join(this.mediaDir, 'pictures', `${slugOf(word.gloss)}.png`);
+  }
+
+  /** The word's PNG picture; rendered once, then kept. */
+  picture(word: Word): Promise<Buffer> {
+    let picture = this._pictures.get(word.gloss);
+    if (!picture) {
+      const imported = this.importedPicturePath(word);
+      picture = existsSync(imported) ? readFile(imported) : renderEmoji(word.emoji, pictureSize);
+      picture.catch(() => this._pictures.delete(word.gloss));
+      this._pictures.set(word.gloss, picture);
+    }
+    return picture;
+  }
+}
+
+export async function renderEmoji(emoji: string, size: number): Promise<Buffer> {
+  const svg = await readFile(join(emojiDir, `${emoji}.svg`));
+  // The emoji are drawn on a 36-unit square; a density that maps it to `size` keeps them sharp.
+  return sharp(svg, { density: (72 * size) / 36 })
+    .resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+    .png()
+    .toBuffer();
+}

@@ -13,13 +13,6 @@ import {
   type TestServer,
 } from '../support/harness';
 import { loadModule } from '../support/page_module';
-import type * as Adapters from '../support/adapters_entry';
-
-declare global {
-  interface Window {
-    adapters: typeof Adapters;
-  }
-}
 
 async function adapterPage(browser: Browser, server: TestServer): Promise<PhonePage> {
   const phone = await openPhone(browser, `${server.url}/healthz`);

@@ -215,10 +215,20 @@ export function ResultView({ state }: { state: ResultScreenState }) {
           <SignVideo controller={state._videoController} />
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: 2 }}>
-          <Button variant="contained" color="error" onClick={() => state.handleCancel()}>
+          <Button
+            variant="contained"
+            color="error"
+            sx={{ textTransform: 'none' }}
+            onClick={() => state.handleCancel()}
+          >
             Cancel
           </Button>
-          <Button variant="contained" color="success" onClick={() => void state._handleSave()}>
+          <Button
+            variant="contained"
+            color="success"
+            sx={{ textTransform: 'none' }}
+            onClick={() => void state._handleSave()}
+          >
             Save
           </Button>
         </Box>

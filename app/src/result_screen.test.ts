@@ -4,6 +4,7 @@ import type { HttpResponse } from './platform/http';
 import { RANDOM_TEXT_ALPHABET, type Identify, type ResultScreenState } from './result_screen';
 import { _ShowCapturePageState } from './show_capture_page';
 import { _ShowDrawPageState } from './show_draw_page';
+import { deferred } from './test_support/deferred';
 import { jsonResponse, textResponse } from './test_support/fake_http';
 import { fakePlatform, type FakePlatform } from './test_support/fake_platform';
 import { flushMicrotasks } from './test_support/fake_timers';
@@ -12,16 +13,6 @@ const LINK = 'http://backend.test/media/videos/apple.mp4';
 const SEGMENTED = new Uint8Array([1, 1, 1]);
 const ANNOTATED = new Uint8Array([2, 2, 2]);
 const PROCESSED = new Uint8Array([3, 3, 3]);
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type Build = (p: FakePlatform, identify: Identify) => ResultScreenState;
 

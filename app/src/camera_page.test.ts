@@ -358,7 +358,7 @@ describe('capture and upload', () => {
     [
       'invalid Base64',
       segmentReply(200, { annotated_image: 'not base64!' }),
-      /^Error capturing image: Exception: Invalid Base64: /,
+      /^Error capturing image: Exception: Invalid Base64 data$/,
     ],
   ])('%s: logs %s and pushes nothing', async (_name, reply, line) => {
     const h = await CameraHarness.ready({ reply });

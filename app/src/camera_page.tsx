@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { decodeBase64 } from './services/base64';
+import { decodeBase64 } from './platform/base64';
 import type { CameraController, CameraDescription } from './platform/camera';
 import { CameraPreview } from './platform/camera_preview';
 import { AppException, errorText } from './platform/errors';

@@ -1,5 +1,5 @@
 import { AppException } from './platform/errors';
-import { decodeBase64 } from './services/base64';
+import { decodeBase64 } from './platform/base64';
 
 /** The backend's practice word: the word (may be absent), its picture and the instructor's video. */
 export interface PracticeData {

@@ -55,7 +55,11 @@ describe('camera flow', () => {
 
   before(async () => {
     standIn = await startGenaiStandIn();
-    standIn.respond(() => jsonReply('APPLE'));
+    // A thinking pause, so the random text shows before the word.
+    standIn.respond(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      return jsonReply('APPLE');
+    });
     server = await startServer({ GEMINI_BASE_URL: standIn.url, GEMINI_API_KEY: 'test-key' });
     browser = await launchBrowser({ cameraFile: SCENE });
   });
@@ -94,6 +98,10 @@ describe('camera flow', () => {
 
     const result = page.locator('[data-route="pushed"]');
     await result.getByText('Show Page').waitFor();
+    await result
+      .locator('[data-vocab]', { hasText: /^[a-zA-Z0-9@#$%^&*(){}[\]]{8,15}$/ })
+      .waitFor({ timeout: 3000 });
+    assert.equal(await result.locator('[data-no-video]').textContent(), 'No video available');
     await result.locator('[data-vocab]', { hasText: /^APPLE$/ }).waitFor();
     const picture = await result
       .locator('[data-result-picture]')

@@ -73,6 +73,20 @@ describe('browser camera adapter', () => {
     await phone.close();
   });
 
+  it('on a page without the camera API says that HTTPS is needed', async () => {
+    phone = await adapterPage(browser, server);
+    const error = await phone.page.evaluate(() =>
+      new window.adapters.BrowserCameraService(() => undefined as unknown as MediaDevices)
+        .availableCameras()
+        .then(
+          () => 'listed',
+          (e: unknown) => String(e),
+        ),
+    );
+    assert.equal(error, 'Exception: Camera access needs a secure (HTTPS) page');
+    await phone.close();
+  });
+
   it('opens with the preset, takes the current frame as a JPEG the file reader accepts', async () => {
     phone = await adapterPage(browser, server);
     const result = await phone.page.evaluate(async () => {

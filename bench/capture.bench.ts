@@ -2,7 +2,7 @@
 // EXIF carried) in Chromium through the app's codec, against the same work done natively by sharp
 // in this process. Photos are made here: a textured scene with EXIF orientation 6, as a phone held
 // upright writes them.
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../e2e/support/harness';
 import { bundleModule } from '../e2e/support/page_module';
@@ -53,11 +53,17 @@ async function nativeMs(input: Buffer, runs: number): Promise<number> {
 }
 
 export async function run(): Promise<void> {
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ['--disable-gpu', '--no-first-run'],
+    });
+  } catch (error) {
+    console.log(`skipped: no browser to measure in (${String(error).split('\n')[0]})`);
+    return;
+  }
   try {
     const page = await browser.newPage();
     await page.setContent('<!doctype html><title>capture bench</title>');

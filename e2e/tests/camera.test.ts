@@ -133,6 +133,16 @@ describe('camera flow', () => {
         .evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
       ['/', '/camera_page'],
     );
+
+    // The camera is still live underneath: a second hold captures again, and Cancel goes back.
+    const second = await fingerDown(page, 100, 200);
+    await page.waitForTimeout(1700);
+    await second.lift();
+    await result.getByText('Show Page').waitFor();
+    await result.getByRole('button', { name: 'Cancel' }).tap();
+    await result.waitFor({ state: 'detached' });
+    await waitForLivePreview(page);
+    assert.ok(phone.log.includes('Mapped position: x=356, y=195'));
     assert.ok(!phone.log.some((line) => /Unhandled|Error capturing image|pageerror/.test(line)));
     await phone.close();
   });

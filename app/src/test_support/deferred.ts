@@ -1,4 +1,4 @@
-/** A promise the test settles by hand, to hold an operation at its waiting point. */
+/** A promise the test settles by hand, to hold an operation part-way. */
 export function deferred<T = void>() {
   let resolve!: (value: T) => void;
   let reject!: (error: unknown) => void;

@@ -1,0 +1,214 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import {
+  launchBrowser,
+  openPhone,
+  startServer,
+  type PhonePage,
+  type TestServer,
+} from '../support/harness';
+import { loadModule } from '../support/page_module';
+import type * as Drawing from '../support/drawing_entry';
+
+declare global {
+  interface Window {
+    drawing: typeof Drawing;
+  }
+}
+
+/** Width, height and whether every pixel is white, of PNG bytes decoded on the page. */
+async function pngFacts(page: Page, png: number[]) {
+  return page.evaluate(async (bytes) => {
+    const bitmap = await createImageBitmap(
+      new Blob([new Uint8Array(bytes)], { type: 'image/png' }),
+    );
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let white = true;
+    for (let i = 0; i < data.length && white; i++) white = data[i] === 255;
+    return { width: bitmap.width, height: bitmap.height, white };
+  }, png);
+}
+
+describe('drawing export on a real canvas', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let phone: PhonePage;
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    phone = await openPhone(browser, `${server.url}/healthz`);
+    await loadModule(phone.page, 'e2e/support/drawing_entry.ts', 'drawing');
+    // The test runner names functions with a helper the page does not have.
+    await phone.page.evaluate('window.__name = (f) => f');
+  });
+
+  after(async () => {
+    await phone?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('an empty board exports a plain white PNG of 400 x the pixel ratio', async () => {
+    for (const ratio of [1, 3]) {
+      const png = await phone.page.evaluate(async (pixelRatio) => {
+        const controller = new window.drawing.DrawingController({ pixelRatio: () => pixelRatio });
+        return [...((await controller.exportPng()) ?? [])];
+      }, ratio);
+      assert.deepEqual(await pngFacts(phone.page, png), {
+        width: 400 * ratio,
+        height: 400 * ratio,
+        white: true,
+      });
+    }
+  });
+
+  it('a turned, zoomed and panned view exports the same picture', async () => {
+    const [plain, turned] = await phone.page.evaluate(async () => {
+      const exportWith = async (moveView: (c: Drawing.DrawingController) => void) => {
+        const controller = new window.drawing.DrawingController({ pixelRatio: () => 2 });
+        controller.setViewport(360, 360);
+        moveView(controller);
+        const tools = ['pen', 'brush', 'line', 'rectangle', 'circle', 'eraser'] as const;
+        tools.forEach((tool, i) => {
+          controller.setTool(tool);
+          controller.beginStroke({ x: 20 + i * 50, y: 40 });
+          controller.extendStroke({ x: 60 + i * 50, y: 200 });
+          controller.extendStroke({ x: 30 + i * 50, y: 350 });
+          controller.endStroke();
+        });
+        return [...((await controller.exportPng()) ?? [])];
+      };
+      return [
+        await exportWith(() => undefined),
+        await exportWith((c) => {
+          c.rotate();
+          c.zoomAt(7, { x: 10, y: 300 });
+          c.pan(-120, 45);
+        }),
+      ];
+    });
+    const facts = await pngFacts(phone.page, plain);
+    assert.deepEqual([facts.width, facts.white], [800, false]);
+    assert.deepEqual(turned, plain);
+  });
+
+  it('the eraser leaves white, also over a translucent stroke', async () => {
+    const png = await phone.page.evaluate(async () => {
+      const controller = new window.drawing.DrawingController({ pixelRatio: () => 1 });
+      controller.setColor(0x800000ff);
+      controller.setWidth(20);
+      controller.beginStroke({ x: 100, y: 200 });
+      controller.extendStroke({ x: 300, y: 200 });
+      controller.endStroke();
+      controller.setTool('eraser');
+      controller.setWidth(50);
+      controller.beginStroke({ x: 50, y: 200 });
+      controller.extendStroke({ x: 350, y: 200 });
+      controller.endStroke();
+      return [...((await controller.exportPng()) ?? [])];
+    });
+    assert.equal((await pngFacts(phone.page, png)).white, true);
+  });
+});
+
+/** The colour of the board's view at a point given in page coordinates. */
+function viewPixel(page: Page, x: number, y: number) {
+  return page.evaluate(
+    ({ x, y }) => {
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-drawing-board]')!;
+      const rect = canvas.getBoundingClientRect();
+      const scale = canvas.width / rect.width;
+      const at = [Math.round((x - rect.left) * scale), Math.round((y - rect.top) * scale)];
+      const [r, g, b] = canvas.getContext('2d')!.getImageData(at[0], at[1], 1, 1).data;
+      return { r, g, b };
+    },
+    { x, y },
+  );
+}
+
+async function waitForPixel(page: Page, x: number, y: number, red: boolean): Promise<void> {
+  for (let i = 0; i < 50; i++) {
+    const { r, g, b } = await viewPixel(page, x, y);
+    const isRed = r > 200 && g < 80 && b < 80;
+    const isWhite = r > 245 && g > 245 && b > 245;
+    if (red ? isRed : isWhite) return;
+    await page.waitForTimeout(50);
+  }
+  assert.fail(`pixel at ${x},${y} never became ${red ? 'red' : 'white'}`);
+}
+
+async function routes(page: Page): Promise<string[]> {
+  return page
+    .locator('[data-route]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
+}
+
+describe('drawing screen', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let phone: PhonePage;
+  let page: Page;
+  let centre: { x: number; y: number };
+
+  const strokeAcross = async () => {
+    await page.mouse.move(centre.x - 60, centre.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) await page.mouse.move(centre.x - 60 + i * 10, centre.y);
+    await page.mouse.up();
+  };
+  const button = (name: string) => page.getByRole('button', { name, exact: true });
+
+  before(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    phone = await openPhone(browser, `${server.url}/?open=/drawing_page`);
+    page = phone.page;
+    await page.getByText('Drawing Page').waitFor();
+    const box = (await page.locator('[data-drawing-board]').boundingBox())!;
+    centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  });
+
+  after(async () => {
+    await phone?.close();
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('draws red strokes with the pointer; undo, redo and clear work', async () => {
+    assert.equal(await button('Undo').isDisabled(), true);
+    await strokeAcross();
+    await waitForPixel(page, centre.x, centre.y, true);
+    assert.deepEqual(
+      [await button('Undo').isDisabled(), await button('Redo').isDisabled()],
+      [false, true],
+    );
+    await button('Undo').click();
+    await waitForPixel(page, centre.x, centre.y, false);
+    assert.equal(await button('Redo').isDisabled(), false);
+    await button('Redo').click();
+    await waitForPixel(page, centre.x, centre.y, true);
+    await button('Clear').click();
+    await waitForPixel(page, centre.x, centre.y, false);
+    assert.deepEqual(
+      [await button('Undo').isDisabled(), await button('Redo').isDisabled()],
+      [true, true],
+    );
+  });
+
+  it('a 404 from "/process" logs "Error: 404" and changes nothing', async () => {
+    await page.route('**/process', (route) => route.fulfill({ status: 404, body: 'missing' }));
+    await strokeAcross();
+    await waitForPixel(page, centre.x, centre.y, true);
+    await button('Send Image').click();
+    await phone.waitForLog('Error: 404');
+    assert.deepEqual(await routes(page), ['/', '/drawing_page']);
+    await waitForPixel(page, centre.x, centre.y, true);
+    assert.equal(await button('Undo').isDisabled(), false);
+    await page.unroute('**/process');
+  });
+});

@@ -114,6 +114,56 @@ describe('drawing export on a real canvas', () => {
     });
     assert.equal((await pngFacts(phone.page, png)).white, true);
   });
+
+  it('a stroke drawn piece by piece looks as it does once finished, translucent or not', async () => {
+    const differing = await phone.page.evaluate(async () => {
+      const results: number[] = [];
+      for (const [tool, color] of [
+        ['pen', 0x800000ff],
+        ['pen', 0xff00aa00],
+        ['brush', 0x80ff0000],
+        ['eraser', 0xff000000],
+      ] as const) {
+        const controller = new window.drawing.DrawingController();
+        controller.setViewport(400, 400);
+        const view = document.createElement('canvas');
+        const renderer = new window.drawing.BoardRenderer(view, controller);
+        // Something under the stroke, for the eraser to take away.
+        controller.setWidth(30);
+        controller.beginStroke({ x: 50, y: 200 });
+        controller.extendStroke({ x: 350, y: 200 });
+        controller.endStroke();
+        renderer.render(2);
+        controller.setTool(tool);
+        controller.setColor(color);
+        controller.setWidth(12);
+        // A loop that crosses itself, where a translucent stroke must not get darker.
+        controller.beginStroke({ x: 100, y: 100 });
+        for (let i = 1; i <= 60; i++) {
+          const t = (i / 60) * 2 * Math.PI;
+          controller.extendStroke({ x: 200 + 100 * Math.sin(2 * t), y: 200 + 100 * Math.sin(t) });
+          renderer.render(2);
+        }
+        const ctx = view.getContext('2d')!;
+        const growing = ctx.getImageData(0, 0, view.width, view.height).data;
+        controller.endStroke();
+        renderer.render(2);
+        const finished = ctx.getImageData(0, 0, view.width, view.height).data;
+        let count = 0;
+        for (let i = 0; i < growing.length; i += 4) {
+          const diff = Math.max(
+            Math.abs(growing[i] - finished[i]),
+            Math.abs(growing[i + 1] - finished[i + 1]),
+            Math.abs(growing[i + 2] - finished[i + 2]),
+          );
+          if (diff > 24) count++;
+        }
+        results.push(count / (growing.length / 4));
+      }
+      return results;
+    });
+    for (const share of differing) assert.ok(share < 0.002, `${share} of the pixels differ`);
+  });
 });
 
 /** The colour of the board's view at a point given in page coordinates. */

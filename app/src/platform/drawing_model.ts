@@ -155,6 +155,38 @@ export function paintStroke(ctx: Paint2D, stroke: Stroke, finished = true): void
   ctx.restore();
 }
 
+/** Tools whose strokes only grow at their end, so they can be painted piece by piece. */
+export const TRAIL_TOOLS: ReadonlySet<DrawingTool> = new Set(['pen', 'eraser']);
+
+/**
+ * Paints a pen or eraser stroke from point `from` on, fully opaque. Painted piece by piece on an
+ * empty layer the pieces make the whole stroke, which is then laid down at the colour's opacity,
+ * so a translucent stroke does not darken where its pieces meet.
+ */
+export function paintTrail(ctx: Paint2D, stroke: Stroke, from: number): void {
+  const { points } = stroke;
+  if (points.length === 0) return;
+  const style =
+    stroke.tool === 'eraser' ? '#ffffff' : colorToCss((stroke.color | 0xff000000) >>> 0);
+  ctx.save();
+  ctx.strokeStyle = style;
+  ctx.fillStyle = style;
+  ctx.lineWidth = stroke.width;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.beginPath();
+  if (points.length === 1) {
+    ctx.arc(points[0].x, points[0].y, stroke.width / 2, 0, 2 * Math.PI);
+    ctx.fill();
+  } else {
+    const start = Math.max(0, from - 1);
+    ctx.moveTo(points[start].x, points[start].y);
+    for (let i = start + 1; i < points.length; i++) ctx.lineTo(points[i].x, points[i].y);
+    ctx.stroke();
+  }
+  ctx.restore();
+}
+
 function tracePolygon(ctx: Paint2D, outline: ReadonlyArray<readonly [number, number]>): void {
   if (outline.length < 2) return;
   // Curves through the midpoints of the outline's edges, the usual way to draw its polygon smoothly.

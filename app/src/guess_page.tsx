@@ -11,7 +11,7 @@ import { ScreenState } from './platform/screen_state';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
 import { VideoView } from './platform/video_view';
-import { decodeBase64 } from './services/base64';
+import { decodeBase64 } from './platform/base64';
 
 /**
  * Where the correct picture goes among `incorrectCount` others: the clock's milliseconds modulo
@@ -138,7 +138,7 @@ export class _GuessPageState extends ScreenState {
     if (!this.setState(() => (this.isLoading = true))) return;
     const controller = this._controller;
     if (controller) this.spawn(() => controller.pause());
-    void this.fetchQuizData();
+    this.spawn(() => this.fetchQuizData());
   }
 
   protected override onDispose(): void {
@@ -215,21 +215,31 @@ function OptionCell(props: {
         boxSizing: 'border-box',
         border: `5px solid ${BORDER_COLOURS[mark]}`,
         borderRadius: '16px',
-        overflow: 'hidden',
-        bgcolor: blue[100],
         cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
       }}
     >
-      {url && (
-        <img
-          src={url}
-          alt=""
-          draggable={false}
-          // A picture the browser cannot read leaves only the fill and the border.
-          onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
-          style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
-        />
-      )}
+      <Box
+        data-part="picture"
+        sx={{
+          width: '100%',
+          height: '100%',
+          borderRadius: '16px',
+          overflow: 'hidden',
+          bgcolor: blue[100],
+        }}
+      >
+        {url && (
+          <img
+            src={url}
+            alt=""
+            draggable={false}
+            // A picture the browser cannot read leaves only the fill and the border.
+            onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
+            style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        )}
+      </Box>
     </Box>
   );
 }

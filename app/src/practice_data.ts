@@ -1,4 +1,5 @@
 import { AppException } from './platform/errors';
+import { decodeBase64 } from './platform/base64';
 
 /** The backend's practice word: the word (may be absent), its picture and the instructor's video. */
 export interface PracticeData {
@@ -29,15 +30,4 @@ function requiredText(fields: Record<string, unknown>, key: string): string {
   const value = fields[key];
   if (typeof value !== 'string') throw new AppException(`Practice data has no text "${key}"`);
   return value;
-}
-
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Standard Base64 (RFC 4648, padded); anything else fails rather than decoding to garbage. */
-export function decodeBase64(text: string): Uint8Array {
-  if (!BASE64.test(text)) throw new AppException('Invalid Base64 data');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
 }

@@ -100,7 +100,13 @@ export class _PracticePageState extends ScreenState {
     if (!chosen) throw new AppException('No camera available');
     const camera = this.platform.camera.createController(chosen, 'medium', { enableAudio: true });
     this._camera = camera;
-    await camera.initialize();
+    try {
+      await camera.initialize();
+    } catch (error) {
+      // A camera released while it opened may refuse to finish; nobody waits for it any more.
+      if (!this.mounted) return;
+      throw error;
+    }
     if (!this.mounted) {
       // Removed while the camera was opening: the release at removal may have come too early.
       await camera.dispose();
@@ -202,13 +208,13 @@ export class _ResultPageState extends ScreenState {
     // Spawned so that a source the player refuses leaves its box with the spinner and the
     // evaluation still runs.
     this.spawn(async () => {
-      const original = this._open(this.originalVideoUrl);
+      const original = this.platform.video.network(this.originalVideoUrl);
       this._originalController = original;
       await original.initialize();
       this.setState();
     });
     this.spawn(async () => {
-      const recorded = this._open(this.recordedVideoPath);
+      const recorded = this._openRecording();
       this._recordedController = recorded;
       await recorded.initialize();
       this.setState();
@@ -258,7 +264,9 @@ export class _ResultPageState extends ScreenState {
     const isOriginal = box === 'original';
     // A player still opening from an earlier tap is released too: it would only download on.
     void (isOriginal ? this._originalController : this._recordedController)?.dispose();
-    const controller = this._open(isOriginal ? this.originalVideoUrl : this.recordedVideoPath);
+    const controller = isOriginal
+      ? this.platform.video.network(this.originalVideoUrl)
+      : this._openRecording();
     if (isOriginal) this._originalController = controller;
     else this._recordedController = controller;
     this.setState();
@@ -292,10 +300,11 @@ export class _ResultPageState extends ScreenState {
     }
   };
 
-  private _open(source: string): VideoController {
-    return source.startsWith('http')
-      ? this.platform.video.network(source)
-      : this.platform.video.file(source);
+  private _openRecording(): VideoController {
+    const path = this.recordedVideoPath;
+    return path.startsWith('http')
+      ? this.platform.video.network(path)
+      : this.platform.video.file(path);
   }
 
   protected override onDispose(): void {

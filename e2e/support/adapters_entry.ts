@@ -5,3 +5,4 @@ export {
 } from '../../app/src/platform/browser_camera';
 export { BrowserFiles } from '../../app/src/platform/files';
 export { HtmlVideoPlayerFactory } from '../../app/src/platform/video_player';
+export { BrowserImageCodec } from '../../app/src/platform/browser_image_codec';

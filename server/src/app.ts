@@ -1,11 +1,19 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import { randomInt } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
 import { registerForwarding } from './forwarding';
 import { registerMedia } from './media';
 import { registerGetVideo } from './routes/get_video';
-import type { Services } from './services';
+import { registerPractice } from './routes/practice';
+import { registerProcess } from './routes/process';
+import { registerQuiz } from './routes/quiz';
+import { registerSave } from './routes/save';
+import type { RandomSource, Services } from './services';
+import { LocalPictureStore } from './storage/local_picture_store';
+import type { PictureStore } from './storage/picture_store';
 import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {
@@ -13,6 +21,9 @@ export interface BuildOptions {
   logger?: boolean;
   /** A vocabulary to use instead of the one in `config.vocabularyDir`. */
   vocabulary?: Vocabulary;
+  /** Where saved pictures go, instead of the local store under `config.dataDir`. */
+  store?: PictureStore;
+  random?: RandomSource;
 }
 
 /** Builds the server: the built app at the root, the backend's endpoints beside it. */
@@ -27,7 +38,10 @@ export async function buildServer(
   const services: Services = {
     config,
     vocabulary: options.vocabulary ?? Vocabulary.load(config.vocabularyDir),
+    store: options.store ?? new LocalPictureStore(config.dataDir),
+    random: options.random ?? ((bound) => randomInt(bound)),
   };
+  app.addHook('onClose', () => services.store.close());
 
   if (existsSync(config.appDir)) {
     await app.register(fastifyStatic, {
@@ -51,9 +65,23 @@ export async function buildServer(
     (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
+  await app.register(fastifyMultipart, {
+    limits: {
+      fileSize: config.maxImageBytes,
+      files: 1,
+      fields: 8,
+      fieldSize: 64 * 1024,
+      parts: 10,
+    },
+  });
+
   app.get('/healthz', async () => ({ ok: true }));
   await registerMedia(app, services.vocabulary);
   await registerForwarding(app, config);
   registerGetVideo(app, services);
+  registerSave(app, services);
+  registerQuiz(app, services);
+  registerPractice(app, services);
+  registerProcess(app);
   return app;
 }

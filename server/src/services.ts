@@ -1,8 +1,14 @@
 import type { ServerConfig } from './config';
+import type { PictureStore } from './storage/picture_store';
 import type { Vocabulary } from './vocabulary';
+
+/** A whole number in [0, bound), uniformly. */
+export type RandomSource = (bound: number) => number;
 
 /** What the endpoints share: built once per server. */
 export interface Services {
   readonly config: ServerConfig;
   readonly vocabulary: Vocabulary;
+  readonly store: PictureStore;
+  readonly random: RandomSource;
 }

@@ -1,0 +1,30 @@
+// npm run saved -- list          prints every saved picture
+// npm run saved -- export DIR    copies them into DIR/<word>/
+import { resolve } from 'node:path';
+import { readConfig } from '../src/config';
+import { exportSaved } from '../src/storage/export_saved';
+import { LocalPictureStore } from '../src/storage/local_picture_store';
+
+const [command, dir] = process.argv.slice(2);
+if (!(command === 'list' || (command === 'export' && dir))) {
+  console.error('usage: npm run saved -- list | export DIR');
+  process.exit(2);
+}
+const store = new LocalPictureStore(readConfig().dataDir);
+try {
+  if (command === 'list') {
+    const pictures = await store.list();
+    for (const picture of pictures)
+      console.log(
+        [picture.savedAt, picture.gloss, picture.mime, `${picture.size} bytes`, picture.id].join(
+          '\t',
+        ),
+      );
+    console.log(`${pictures.length} saved picture${pictures.length === 1 ? '' : 's'}`);
+  } else {
+    const count = await exportSaved(store, resolve(dir));
+    console.log(`exported ${count} saved picture${count === 1 ? '' : 's'} to ${resolve(dir)}`);
+  }
+} finally {
+  await store.close();
+}

@@ -1,0 +1,131 @@
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { PictureStore, SavedPicture } from './picture_store';
+
+interface Row {
+  id: string;
+  gloss: string;
+  mime: string;
+  extension: string;
+  size: number;
+  saved_at: string;
+}
+
+const fromRow = (row: Row): SavedPicture => ({
+  id: row.id,
+  gloss: row.gloss,
+  mime: row.mime,
+  extension: row.extension,
+  size: row.size,
+  savedAt: row.saved_at,
+});
+
+/**
+ * Saved pictures on this machine: rows in `saved.sqlite` and bytes in `pictures/` under the data
+ * folder. File names are made here (a random id and the real type's extension), never from input.
+ */
+export class LocalPictureStore implements PictureStore {
+  private readonly _db: Database.Database;
+  private readonly _picturesDir: string;
+
+  constructor(dataDir: string) {
+    this._picturesDir = join(dataDir, 'pictures');
+    mkdirSync(this._picturesDir, { recursive: true });
+    this._db = new Database(join(dataDir, 'saved.sqlite'));
+    this._db.pragma('journal_mode = WAL');
+    // With WAL, FULL makes every commit reach the disk before the reply says "saved".
+    this._db.pragma('synchronous = FULL');
+    this._db.exec(`create table if not exists saved_pictures (
+      id text primary key,
+      gloss text not null,
+      mime text not null,
+      extension text not null,
+      size integer not null,
+      saved_at text not null
+    );
+    create index if not exists saved_pictures_gloss on saved_pictures (gloss);`);
+  }
+
+  private _path(id: string, extension: string): string {
+    return join(this._picturesDir, `${id}.${extension}`);
+  }
+
+  async save(
+    gloss: string,
+    bytes: Buffer,
+    type: { mime: string; extension: string },
+  ): Promise<SavedPicture> {
+    const picture: SavedPicture = {
+      id: randomUUID(),
+      gloss,
+      mime: type.mime,
+      extension: type.extension,
+      size: bytes.length,
+      savedAt: new Date().toISOString(),
+    };
+    const path = this._path(picture.id, picture.extension);
+    const temporary = `${path}.tmp`;
+    try {
+      // Written whole and synced under a temporary name, then renamed: a crash leaves either
+      // no file or the complete one, never a torn picture under the real name.
+      const file = await open(temporary, 'wx');
+      try {
+        await file.writeFile(bytes);
+        await file.sync();
+      } finally {
+        await file.close();
+      }
+      await rename(temporary, path);
+      await syncDir(this._picturesDir);
+      this._db
+        .prepare(
+          `insert into saved_pictures (id, gloss, mime, extension, size, saved_at)
+           values (@id, @gloss, @mime, @extension, @size, @savedAt)`,
+        )
+        .run(picture);
+    } catch (error) {
+      await rm(temporary, { force: true });
+      await rm(path, { force: true });
+      throw error;
+    }
+    return picture;
+  }
+
+  async list(): Promise<SavedPicture[]> {
+    const rows = this._db.prepare('select * from saved_pictures order by saved_at, id').all();
+    return (rows as Row[]).map(fromRow);
+  }
+
+  async glossesWithPictures(): Promise<Set<string>> {
+    const rows = this._db.prepare('select distinct gloss from saved_pictures').all();
+    return new Set((rows as Array<{ gloss: string }>).map((row) => row.gloss));
+  }
+
+  async randomPictureOf(gloss: string, random: (bound: number) => number): Promise<Buffer | null> {
+    const rows = this._db
+      .prepare('select * from saved_pictures where gloss = ? order by id')
+      .all(gloss) as Row[];
+    if (rows.length === 0) return null;
+    return this.read(fromRow(rows[random(rows.length)]));
+  }
+
+  read(picture: SavedPicture): Promise<Buffer> {
+    return readFile(this._path(picture.id, picture.extension));
+  }
+
+  async close(): Promise<void> {
+    this._db.close();
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,0 +1,31 @@
+/** One picture a learner saved under a word. */
+export interface SavedPicture {
+  id: string;
+  gloss: string;
+  /** The picture's real type, found from its bytes. */
+  mime: string;
+  extension: string;
+  size: number;
+  /** ISO 8601 time of saving. */
+  savedAt: string;
+}
+
+/**
+ * Where saved pictures are kept. The local store keeps metadata in SQLite and bytes in files; a
+ * deployment that outgrows one machine can put a database and object storage behind this instead.
+ */
+export interface PictureStore {
+  /** Stores the picture; once this resolves the picture survives a crash or restart. */
+  save(
+    gloss: string,
+    bytes: Buffer,
+    type: { mime: string; extension: string },
+  ): Promise<SavedPicture>;
+  list(): Promise<SavedPicture[]>;
+  /** The glosses that have at least one saved picture. */
+  glossesWithPictures(): Promise<Set<string>>;
+  /** One of the word's saved pictures chosen at random, or null when it has none. */
+  randomPictureOf(gloss: string, random: (bound: number) => number): Promise<Buffer | null>;
+  read(picture: SavedPicture): Promise<Buffer>;
+  close(): Promise<void>;
+}

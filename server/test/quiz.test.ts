@@ -1,0 +1,95 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { pickWords } from '../src/routes/quiz_material';
+import type { Word } from '../src/vocabulary';
+import { picture } from './images';
+import { multipart, serverOn, testConfig, testServer } from './support';
+
+interface Quiz {
+  correct_video_link: string;
+  correct_image: string;
+  incorrect_images: string[];
+}
+
+const word = (gloss: string, emoji: string): Word => ({
+  gloss,
+  emoji,
+  meaning: '',
+  kind: 'object',
+});
+
+describe('pickWords', () => {
+  it('never picks one word twice, nor two words that share a picture', () => {
+    const words = [
+      word('CUP', 'a'),
+      word('DRINK', 'a'),
+      word('B', 'b'),
+      word('C', 'c'),
+      word('D', 'd'),
+    ];
+    for (let seed = 0; seed < 50; seed++) {
+      let state = seed;
+      const random = (bound: number) => (state = (state * 7 + 3) % 101) % bound;
+      const picked = pickWords(words, 4, random);
+      expect(picked).toHaveLength(4);
+      expect(new Set(picked.map((entry) => entry.emoji)).size).toBe(4);
+    }
+  });
+});
+
+describe('/quiz', () => {
+  it('gives a served video, the word picture and three other distinct pictures', async () => {
+    const app = await testServer();
+    for (let round = 0; round < 10; round++) {
+      const reply = await app.inject('/quiz');
+      expect(reply.statusCode).toBe(200);
+      const quiz = reply.json() as Quiz;
+      expect(quiz.incorrect_images).toHaveLength(3);
+      const images = [quiz.correct_image, ...quiz.incorrect_images];
+      expect(new Set(images).size).toBe(4);
+      for (const image of images) {
+        expect(image).toMatch(/^[A-Za-z0-9+/]+=*$/);
+        expect((await sharp(Buffer.from(image, 'base64')).metadata()).format).toBe('png');
+      }
+      const video = await app.inject(new URL(quiz.correct_video_link).pathname);
+      expect(video.headers['content-type']).toBe('video/mp4');
+    }
+  });
+
+  it.each([
+    ['prefers the saved picture of the word', {}, true],
+    ['uses the emoji when saved pictures are turned off', { QUIZ_SAVED_PICTURES: '0' }, false],
+  ])('%s', async (_name, env, savedExpected) => {
+    const config = testConfig(env);
+    const app = await serverOn(config, { random: () => 0 });
+    const jpeg = await picture('jpeg');
+    await app.inject({
+      method: 'POST',
+      url: '/save',
+      ...multipart([
+        { name: 'vocab', value: 'APPLE' },
+        { name: 'file', filename: 'saved_image.jpg', bytes: jpeg },
+      ]),
+    });
+    const quiz = (await app.inject('/quiz')).json() as Quiz;
+    expect(quiz.correct_video_link).toMatch(/\/media\/videos\/apple\.mp4$/);
+    expect(Buffer.from(quiz.correct_image, 'base64').equals(jpeg)).toBe(savedExpected);
+  });
+});
+
+describe('/practice', () => {
+  it('gives a word of the vocabulary with its picture and served video', async () => {
+    const app = await testServer();
+    const practice = (await app.inject('/practice')).json() as Record<string, string>;
+    expect(practice.correct_vocab).toMatch(/^[A-Z-]+$/);
+    expect(practice.correct_video_link).toContain(
+      `/media/videos/${practice.correct_vocab.toLowerCase()}.mp4`,
+    );
+    expect((await sharp(Buffer.from(practice.correct_image, 'base64')).metadata()).width).toBe(256);
+  });
+
+  it('refuses a POST', async () => {
+    const app = await testServer();
+    expect((await app.inject({ method: 'POST', url: '/practice' })).statusCode).toBe(404);
+  });
+});

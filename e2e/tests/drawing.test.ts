@@ -9,6 +9,7 @@ import {
   type TestServer,
 } from '../support/harness';
 import { loadModule } from '../support/page_module';
+import { jsonReply, startGenaiStandIn, type GenaiStandIn } from '../support/genai_stand_in';
 import type * as Drawing from '../support/drawing_entry';
 
 declare global {
@@ -198,12 +199,35 @@ async function routes(page: Page): Promise<string[]> {
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-route') ?? ''));
 }
 
+/** Keeps the file parts of the page's multipart uploads in `window.uploads`. */
+async function recordUploads(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const send = window.fetch.bind(window);
+    window.uploads = [];
+    window.fetch = async (url, init) => {
+      if (init && init.body instanceof FormData) {
+        for (const [field, value] of init.body) {
+          if (!(value instanceof File)) continue;
+          const head = new DataView(await value.slice(0, 24).arrayBuffer());
+          window.uploads.push({
+            url: String(url), field, filename: value.name, type: value.type,
+            signature: [0, 1, 2, 3].map((i) => head.getUint8(i)),
+            size: [head.getUint32(16), head.getUint32(20)],
+          });
+        }
+      }
+      return send(url, init);
+    };
+  })()`);
+}
+
 describe('drawing screen', () => {
   let server: TestServer;
   let browser: Browser;
   let phone: PhonePage;
   let page: Page;
   let centre: { x: number; y: number };
+  let standIn: GenaiStandIn;
 
   const strokeAcross = async () => {
     await page.mouse.move(centre.x - 60, centre.y);
@@ -214,7 +238,9 @@ describe('drawing screen', () => {
   const button = (name: string) => page.getByRole('button', { name, exact: true });
 
   before(async () => {
-    server = await startServer();
+    standIn = await startGenaiStandIn();
+    standIn.respond(() => jsonReply('APPLE'));
+    server = await startServer({ GEMINI_BASE_URL: standIn.url, GEMINI_API_KEY: 'test-key' });
     browser = await launchBrowser();
     phone = await openPhone(browser, `${server.url}/?open=/drawing_page`);
     page = phone.page;
@@ -227,6 +253,7 @@ describe('drawing screen', () => {
     await phone?.close();
     await browser?.close();
     await server?.close();
+    await standIn?.close();
   });
 
   it('draws red strokes with the pointer; undo, redo and clear work', async () => {
@@ -260,5 +287,26 @@ describe('drawing screen', () => {
     await waitForPixel(page, centre.x, centre.y, true);
     assert.equal(await button('Undo').isDisabled(), false);
     await page.unroute('**/process');
+  });
+
+  it('"Send Image" uploads the drawing to "/process" and shows the result screen', async () => {
+    await strokeAcross();
+    await waitForPixel(page, centre.x, centre.y, true);
+    await recordUploads(page);
+    const response = page.waitForResponse((r) => r.url().endsWith('/process'));
+    await button('Send Image').click();
+    assert.equal((await response).status(), 200);
+    const [upload] = await page.evaluate('window.uploads');
+    // The phone has two device pixels per logical pixel: an 800 x 800 PNG.
+    assert.deepEqual(upload, {
+      url: `${server.url}/process`,
+      field: 'image',
+      filename: 'drawing.png',
+      type: 'application/octet-stream',
+      signature: [0x89, 0x50, 0x4e, 0x47],
+      size: [800, 800],
+    });
+    await page.locator('[data-route="pushed"]').waitFor();
+    assert.deepEqual(await routes(page), ['/', '/drawing_page', 'pushed']);
   });
 });

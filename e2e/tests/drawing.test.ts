@@ -296,7 +296,7 @@ describe('drawing screen', () => {
     const response = page.waitForResponse((r) => r.url().endsWith('/process'));
     await button('Send Image').click();
     assert.equal((await response).status(), 200);
-    const [upload] = await page.evaluate('window.uploads');
+    const [upload] = (await page.evaluate('window.uploads')) as unknown[];
     // The phone has two device pixels per logical pixel: an 800 x 800 PNG.
     assert.deepEqual(upload, {
       url: `${server.url}/process`,

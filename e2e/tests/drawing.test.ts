@@ -182,15 +182,26 @@ function viewPixel(page: Page, x: number, y: number) {
   );
 }
 
-async function waitForPixel(page: Page, x: number, y: number, red: boolean): Promise<void> {
+const LOOKS = {
+  red: (r: number, g: number, b: number) => r > 200 && g < 80 && b < 80,
+  blue: (r: number, g: number, b: number) => r < 80 && g < 80 && b > 200,
+  white: (r: number, g: number, b: number) => r > 245 && g > 245 && b > 245,
+  grey: (r: number, g: number, b: number) => r < 240 && r > 200 && r === g && g === b,
+  ink: (r: number, g: number, b: number) => !(r > 200 && r === g && g === b),
+};
+
+async function waitForPixel(
+  page: Page,
+  x: number,
+  y: number,
+  name: keyof typeof LOOKS,
+): Promise<void> {
   for (let i = 0; i < 50; i++) {
     const { r, g, b } = await viewPixel(page, x, y);
-    const isRed = r > 200 && g < 80 && b < 80;
-    const isWhite = r > 245 && g > 245 && b > 245;
-    if (red ? isRed : isWhite) return;
+    if (LOOKS[name](r, g, b)) return;
     await page.waitForTimeout(50);
   }
-  assert.fail(`pixel at ${x},${y} never became ${red ? 'red' : 'white'}`);
+  assert.fail(`pixel at ${x},${y} never became ${name}`);
 }
 
 async function routes(page: Page): Promise<string[]> {
@@ -229,10 +240,11 @@ describe('drawing screen', () => {
   let centre: { x: number; y: number };
   let standIn: GenaiStandIn;
 
-  const strokeAcross = async () => {
-    await page.mouse.move(centre.x - 60, centre.y);
+  /** A horizontal pen stroke through the board's centre, `dy` below it. */
+  const strokeAcross = async (dy = 0) => {
+    await page.mouse.move(centre.x - 60, centre.y + dy);
     await page.mouse.down();
-    for (let i = 1; i <= 12; i++) await page.mouse.move(centre.x - 60 + i * 10, centre.y);
+    for (let i = 1; i <= 12; i++) await page.mouse.move(centre.x - 60 + i * 10, centre.y + dy);
     await page.mouse.up();
   };
   const button = (name: string) => page.getByRole('button', { name, exact: true });
@@ -256,42 +268,105 @@ describe('drawing screen', () => {
     await standIn?.close();
   });
 
+  it('lays out the picker above its sliders in portrait and beside them in landscape', async () => {
+    const boxOf = async (selector: string) => (await page.locator(selector).boundingBox())!;
+    const area = await boxOf('.react-colorful__saturation');
+    assert.deepEqual([area.width, area.height], [300, 60]);
+    const hue = await boxOf('.react-colorful__hue');
+    const alpha = await boxOf('.react-colorful__alpha');
+    const swatch = await boxOf('[data-part="swatch"]');
+    assert.ok(hue.y > area.y + area.height && alpha.y > hue.y && swatch.y > area.y + area.height);
+    const clear = await boxOf('button:text-is("Clear")');
+    const send = await boxOf('button:text-is("Send Image")');
+    assert.equal(Math.round(send.x - (clear.x + clear.width)), 20);
+    await page.setViewportSize({ width: 740, height: 360 });
+    try {
+      const wideArea = await boxOf('.react-colorful__saturation');
+      const wideHue = await boxOf('.react-colorful__hue');
+      assert.ok(wideHue.x > wideArea.x + wideArea.width);
+      assert.ok(wideHue.y < wideArea.y + wideArea.height);
+    } finally {
+      await page.setViewportSize({ width: 360, height: 740 });
+    }
+  });
+
   it('draws red strokes with the pointer; undo, redo and clear work', async () => {
     assert.equal(await button('Undo').isDisabled(), true);
     await strokeAcross();
-    await waitForPixel(page, centre.x, centre.y, true);
+    await waitForPixel(page, centre.x, centre.y, 'ink');
     assert.deepEqual(
       [await button('Undo').isDisabled(), await button('Redo').isDisabled()],
       [false, true],
     );
     await button('Undo').click();
-    await waitForPixel(page, centre.x, centre.y, false);
+    await waitForPixel(page, centre.x, centre.y, 'white');
     assert.equal(await button('Redo').isDisabled(), false);
     await button('Redo').click();
-    await waitForPixel(page, centre.x, centre.y, true);
+    await waitForPixel(page, centre.x, centre.y, 'ink');
     await button('Clear').click();
-    await waitForPixel(page, centre.x, centre.y, false);
+    await waitForPixel(page, centre.x, centre.y, 'white');
     assert.deepEqual(
       [await button('Undo').isDisabled(), await button('Redo').isDisabled()],
       [true, true],
     );
   });
 
+  it('the picker starts at black while strokes are red; picking blue makes new strokes blue', async () => {
+    const swatch = page.locator('[data-part="swatch"]');
+    const swatchColour = async () => {
+      const style = await swatch.evaluate((el) => getComputedStyle(el).backgroundImage);
+      return /rgba?\((\d+), (\d+), (\d+)/.exec(style)!.slice(1).map(Number);
+    };
+    assert.deepEqual(await swatchColour(), [0, 0, 0]);
+    await strokeAcross(-40);
+    await waitForPixel(page, centre.x, centre.y - 40, 'red');
+    const hue = (await page.locator('.react-colorful__hue').boundingBox())!;
+    await page.mouse.click(hue.x + (hue.width * 240) / 360, hue.y + hue.height / 2);
+    const area = (await page.locator('.react-colorful__saturation').boundingBox())!;
+    await page.mouse.click(area.x + area.width - 1, area.y + 1);
+    const [r, g, b] = await swatchColour();
+    assert.ok(r < 10 && g < 10 && b > 245, `picked ${r}, ${g}, ${b}`);
+    await strokeAcross(40);
+    await waitForPixel(page, centre.x, centre.y + 40, 'blue');
+    await waitForPixel(page, centre.x, centre.y - 40, 'red');
+    await button('Clear').click();
+  });
+
+  it('the wheel zooms the view and "Turn" turns it, leaving the drawing as it is', async () => {
+    const box = (await page.locator('[data-drawing-board]').boundingBox())!;
+    const corner = { x: box.x + 5, y: box.y + 5 };
+    await waitForPixel(page, corner.x, corner.y, 'grey');
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.wheel(0, -600);
+    await waitForPixel(page, corner.x, corner.y, 'white');
+    await page.mouse.wheel(0, 600);
+    await waitForPixel(page, corner.x, corner.y, 'grey');
+    await strokeAcross(-40);
+    await waitForPixel(page, centre.x - 40, centre.y - 40, 'ink');
+    await button('Turn').click();
+    await waitForPixel(page, centre.x - 40, centre.y - 40, 'white');
+    await waitForPixel(page, centre.x + 40, centre.y - 40, 'ink');
+    for (let i = 0; i < 3; i++) await button('Turn').click();
+    await waitForPixel(page, centre.x - 40, centre.y - 40, 'ink');
+    await button('Clear').click();
+  });
+
   it('a 404 from "/process" logs "Error: 404" and changes nothing', async () => {
     await page.route('**/process', (route) => route.fulfill({ status: 404, body: 'missing' }));
+    after(() => page.unroute('**/process'));
     await strokeAcross();
-    await waitForPixel(page, centre.x, centre.y, true);
+    await waitForPixel(page, centre.x, centre.y, 'ink');
     await button('Send Image').click();
     await phone.waitForLog('Error: 404');
     assert.deepEqual(await routes(page), ['/', '/drawing_page']);
-    await waitForPixel(page, centre.x, centre.y, true);
+    await waitForPixel(page, centre.x, centre.y, 'ink');
     assert.equal(await button('Undo').isDisabled(), false);
     await page.unroute('**/process');
   });
 
   it('"Send Image" uploads the drawing to "/process" and shows the result screen', async () => {
     await strokeAcross();
-    await waitForPixel(page, centre.x, centre.y, true);
+    await waitForPixel(page, centre.x, centre.y, 'ink');
     await recordUploads(page);
     const response = page.waitForResponse((r) => r.url().endsWith('/process'));
     await button('Send Image').click();

@@ -5,6 +5,7 @@
 import { chromium, type Browser } from 'playwright-core';
 import react from '@vitejs/plugin-react';
 import { build } from 'vite';
+import { execFileSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import {
   mkdirSync,
@@ -175,7 +176,8 @@ export async function run(): Promise<void> {
   const servers: Server[] = [];
   let browser: Browser | null = null;
   try {
-    await build({ configFile: join(repoRoot, 'app/vite.config.ts'), logLevel: 'silent' });
+    // The app as it ships: the project's own build, prerendered home menu included.
+    execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'ignore' });
     const blankDist = await buildBlankPage(dir);
     const app = await serve(join(repoRoot, 'app/dist'));
     const blank = await serve(blankDist);

@@ -1,14 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { buildServer } from '../../server/src/app';
-import { readConfig } from '../../server/src/config';
-import { launchBrowser, openPhone, repoRoot, type PhonePage } from '../support/harness';
+import {
+  launchBrowser,
+  openPhone,
+  startServer,
+  type PhonePage,
+  type TestServer,
+} from '../support/harness';
 
 const GREEN = 'rgb(76, 175, 80)';
 const RED = 'rgb(244, 67, 54)';
@@ -19,53 +18,6 @@ interface Quiz {
   correct_video_link: string | null;
   incorrect_images: string[];
   correct_image: string;
-}
-
-// Temporary stand-in for the backend's quiz route, until the real one is available.
-async function startServer() {
-  const dir = mkdtempSync(join(tmpdir(), 'asl-guess-'));
-  const video = join(dir, 'sign.mp4');
-  execFileSync('ffmpeg', [
-    ...['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=s=480x360:r=15:d=2.5'],
-    ...['-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-movflags', '+faststart', video],
-  ]);
-  const picture = (r: number, g: number, b: number) =>
-    sharp({ create: { width: 64, height: 48, channels: 3, background: { r, g, b } } })
-      .png()
-      .toBuffer()
-      .then((png) => png.toString('base64'));
-  const pictures = await Promise.all([
-    picture(200, 0, 0),
-    picture(0, 200, 0),
-    picture(0, 0, 200),
-    picture(200, 200, 0),
-    picture(0, 200, 200),
-  ]);
-  const app = await buildServer(
-    readConfig({ ...process.env, DATA_DIR: dir, APP_DIR: join(repoRoot, 'app/dist') }),
-  );
-  let served = 0;
-  app.get('/stand-in/sign.mp4', async (_request, reply) =>
-    reply.type('video/mp4').send(readFileSync(video)),
-  );
-  app.get('/quiz', async (request) => {
-    const shift = served++ % pictures.length;
-    const order = [...pictures.slice(shift), ...pictures.slice(0, shift)];
-    return {
-      correct_video_link: `http://${request.headers.host}/stand-in/sign.mp4`,
-      incorrect_images: order.slice(1, 4),
-      correct_image: order[0],
-    };
-  });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address() as { port: number };
-  return {
-    url: `http://127.0.0.1:${address.port}`,
-    async close() {
-      await app.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 const guessRoute = '[data-route="/guess_page"]';
@@ -114,7 +66,7 @@ function recordQuizzes(phone: PhonePage): Quiz[] {
 }
 
 describe('guess quiz', () => {
-  let server: Awaited<ReturnType<typeof startServer>>;
+  let server: TestServer;
   let browser: Browser;
 
   before(async () => {

@@ -351,6 +351,42 @@ describe('drawing screen', () => {
     await button('Clear').click();
   });
 
+  it('a finger draws, and two fingers spread apart zoom in instead', async () => {
+    const client = await page.context().newCDPSession(page);
+    const touch = (type: string, touchPoints: Array<{ x: number; y: number; id: number }>) =>
+      client.send('Input.dispatchTouchEvent', { type, touchPoints });
+    const y = centre.y + 60;
+    await touch('touchStart', [{ x: centre.x - 50, y, id: 1 }]);
+    for (let i = 1; i <= 10; i++)
+      await touch('touchMove', [{ x: centre.x - 50 + i * 10, y, id: 1 }]);
+    await touch('touchEnd', []);
+    await waitForPixel(page, centre.x, y, 'ink');
+
+    const box = (await page.locator('[data-drawing-board]').boundingBox())!;
+    const corner = { x: box.x + 5, y: box.y + 5 };
+    await waitForPixel(page, corner.x, corner.y, 'grey');
+    await touch('touchStart', [
+      { x: centre.x - 20, y: centre.y, id: 1 },
+      { x: centre.x + 20, y: centre.y, id: 2 },
+    ]);
+    for (let i = 1; i <= 10; i++) {
+      await touch('touchMove', [
+        { x: centre.x - 20 - i * 10, y: centre.y, id: 1 },
+        { x: centre.x + 20 + i * 10, y: centre.y, id: 2 },
+      ]);
+    }
+    await touch('touchEnd', []);
+    await client.detach();
+    await waitForPixel(page, corner.x, corner.y, 'white');
+    assert.equal(await button('Undo').isEnabled(), true);
+    await button('Undo').click();
+    assert.equal(await button('Undo').isDisabled(), true, 'the pinch drew nothing');
+    await page.mouse.move(centre.x, centre.y);
+    // Back to the view before the pinch, which spread the fingers from 40 to 240 pixels apart.
+    await page.mouse.wheel(0, Math.log(240 / 40) / 0.002);
+    await waitForPixel(page, corner.x, corner.y, 'grey');
+  });
+
   it('a 404 from "/process" logs "Error: 404" and changes nothing', async () => {
     await page.route('**/process', (route) => route.fulfill({ status: 404, body: 'missing' }));
     after(() => page.unroute('**/process'));

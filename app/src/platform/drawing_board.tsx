@@ -190,7 +190,11 @@ function BoardView({ controller }: { controller: DrawingController }) {
 
 /** The drawing board with its action bar and tool bar, showing `controller`'s drawing. */
 export function DrawingBoard({ controller }: { controller: DrawingController }) {
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // The bars redraw when what they show changes, not on every move of a finger.
+  useSyncExternalStore(
+    controller.subscribe,
+    () => `${controller.tool} ${controller.width} ${controller.canUndo} ${controller.canRedo}`,
+  );
   return (
     <Box
       sx={{

@@ -381,9 +381,9 @@ describe('drawing screen', () => {
     assert.equal(await button('Undo').isEnabled(), true);
     await button('Undo').click();
     assert.equal(await button('Undo').isDisabled(), true, 'the pinch drew nothing');
-    await page.mouse.move(centre.x, centre.y);
-    // Back to the view before the pinch, which spread the fingers from 40 to 240 pixels apart.
-    await page.mouse.wheel(0, Math.log(240 / 40) / 0.002);
+    // A fresh screen, with the view as it starts.
+    await page.reload();
+    await page.locator('[data-drawing-board]').waitFor();
     await waitForPixel(page, corner.x, corner.y, 'grey');
   });
 

@@ -353,8 +353,10 @@ describe('drawing screen', () => {
 
   it('a finger draws, and two fingers spread apart zoom in instead', async () => {
     const client = await page.context().newCDPSession(page);
-    const touch = (type: string, touchPoints: Array<{ x: number; y: number; id: number }>) =>
-      client.send('Input.dispatchTouchEvent', { type, touchPoints });
+    const touch = (
+      type: 'touchStart' | 'touchMove' | 'touchEnd',
+      touchPoints: Array<{ x: number; y: number; id: number }>,
+    ) => client.send('Input.dispatchTouchEvent', { type, touchPoints });
     const y = centre.y + 60;
     await touch('touchStart', [{ x: centre.x - 50, y, id: 1 }]);
     for (let i = 1; i <= 10; i++)

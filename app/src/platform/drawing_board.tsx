@@ -176,6 +176,8 @@ function BoardView({ controller }: { controller: DrawingController }) {
       <canvas
         ref={surface}
         data-drawing-board=""
+        role="img"
+        aria-label="Drawing board"
         style={{
           position: 'absolute',
           inset: 0,

@@ -30,38 +30,47 @@ const PAGE_SCRIPT = String.raw`
   controller.setTool('pen');
 
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  // The page's clock is coarse (0.1 ms), so short steps are timed in batches.
-  const time = async (samples, batch, step) => {
-    const each = [];
-    let n = 0;
-    for (let i = 0; i < samples; i++) {
-      const start = performance.now();
-      for (let j = 0; j < batch; j++) await step(n++);
-      each.push((performance.now() - start) / batch);
-    }
-    return median(each);
-  };
-
   const view = document.createElement('canvas');
   document.body.append(view);
   const viewCtx = view.getContext('2d');
   const renderer = new BoardRenderer(view, controller);
   renderer.render(RATIO);
   const flush = (ctx) => ctx.getImageData(0, 0, 1, 1);
-
   const source = document.createElement('canvas');
   source.width = view.width;
   source.height = view.height;
   source.getContext('2d').drawImage(view, 0, 0);
-  const drawImage = await time(15, 20, () => {
+  const drawImage = () => {
     viewCtx.drawImage(source, 0, 0);
     flush(viewCtx);
-  });
+  };
+
+  // The page's clock is coarse (0.1 ms), so steps are timed in batches; each sample times a batch
+  // of the baseline right before a batch of the step, so a change of load shifts both alike.
+  let n = 0;
+  const batchTime = async (batch, step) => {
+    const start = performance.now();
+    for (let j = 0; j < batch; j++) await step(n++);
+    return (performance.now() - start) / batch;
+  };
+  const bases = [];
+  const compare = async (samples, batch, step) => {
+    const costs = [], ratios = [];
+    for (let i = 0; i < samples; i++) {
+      const base = await batchTime(20, drawImage);
+      const cost = await batchTime(batch, step);
+      bases.push(base);
+      costs.push(cost);
+      ratios.push(cost / base);
+    }
+    return { ms: median(costs), ratio: median(ratios) };
+  };
 
   const segmentOf = async (tool) => {
     controller.setTool(tool);
     controller.beginStroke({ x: 100, y: 100 });
-    const cost = await time(20, 10, (i) => {
+    n = 0;
+    const cost = await compare(20, 10, (i) => {
       controller.extendStroke({ x: 100 + (i % 100) * 2, y: 100 + Math.sin(i / 5) * 40 });
       renderer.render(RATIO);
       flush(viewCtx);
@@ -73,21 +82,29 @@ const PAGE_SCRIPT = String.raw`
   const segment = await segmentOf('pen');
   const brushSegment = await segmentOf('brush');
 
-  const repaint = await time(5, 1, () => {
+  const repaint = await compare(5, 1, () => {
     viewCtx.setTransform(RATIO, 0, 0, RATIO, 0, 0);
     viewCtx.fillStyle = '#fff';
     viewCtx.fillRect(0, 0, SIDE, SIDE);
     paintStrokes(viewCtx, controller.strokes);
+    viewCtx.setTransform(1, 0, 0, 1, 0, 0);
     flush(viewCtx);
   });
 
   let size = 0;
-  const exportPng = await time(5, 1, async () => {
+  const exportPng = await compare(5, 1, async () => {
     size = (await controller.exportPng()).length;
   });
-  return { side: view.width, drawImage, segment, brushSegment, repaint, exportPng, size };
+  return {
+    side: view.width, drawImage: median(bases), segment, brushSegment, repaint, exportPng, size,
+  };
 })()
 `;
+
+interface Figure {
+  ms: number;
+  ratio: number;
+}
 
 export async function run(): Promise<void> {
   const browser = await launchBrowser();
@@ -98,26 +115,20 @@ export async function run(): Promise<void> {
     const r = (await page.evaluate(PAGE_SCRIPT)) as {
       side: number;
       drawImage: number;
-      segment: number;
-      brushSegment: number;
-      repaint: number;
-      exportPng: number;
+      segment: Figure;
+      brushSegment: Figure;
+      repaint: Figure;
+      exportPng: Figure;
       size: number;
     };
     const ms = (value: number) => `${value.toFixed(2)} ms`;
-    const ratio = (value: number) => `${(value / r.drawImage).toFixed(2)}x`;
+    const show = (f: Figure) => `${ms(f.ms)} = ${f.ratio.toFixed(2)}x drawImage`;
     console.log(`baseline: drawImage of a ${r.side}x${r.side} canvas: ${ms(r.drawImage)}`);
+    console.log(`new pen stroke segment over 1000 strokes: ${show(r.segment)} (target <= 2x)`);
+    console.log(`  the same with the smoothed brush: ${show(r.brushSegment)}`);
+    console.log(`repainting all 1000 strokes, no bitmap: ${show(r.repaint)}`);
     console.log(
-      `new pen stroke segment over 1000 strokes: ${ms(r.segment)} = ${ratio(r.segment)} drawImage (target <= 2x)`,
-    );
-    console.log(
-      `  the same with the smoothed brush (its outline redone each time): ${ms(r.brushSegment)} = ${ratio(r.brushSegment)} drawImage`,
-    );
-    console.log(
-      `repainting all 1000 strokes, no bitmap: ${ms(r.repaint)} = ${ratio(r.repaint)} drawImage`,
-    );
-    console.log(
-      `export of a ${r.side}x${r.side} PNG with 1000 strokes (${(r.size / 1024).toFixed(0)} KiB): ${ms(r.exportPng)} = ${ratio(r.exportPng)} drawImage`,
+      `export of a ${r.side}x${r.side} PNG with 1000 strokes (${(r.size / 1024).toFixed(0)} KiB): ${show(r.exportPng)}`,
     );
   } finally {
     await browser.close();

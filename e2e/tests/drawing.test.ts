@@ -145,8 +145,8 @@ describe('drawing export on a real canvas', () => {
         controller.setWidth(12);
         // A loop that crosses itself, where a translucent stroke must not get darker.
         controller.beginStroke({ x: 100, y: 100 });
-        for (let i = 1; i <= 60; i++) {
-          const t = (i / 60) * 2 * Math.PI;
+        for (let i = 1; i <= 300; i++) {
+          const t = (i / 300) * 2 * Math.PI;
           controller.extendStroke({ x: 200 + 100 * Math.sin(2 * t), y: 200 + 100 * Math.sin(t) });
           renderer.render(2);
         }
@@ -168,7 +168,7 @@ describe('drawing export on a real canvas', () => {
       }
       return results;
     });
-    for (const share of differing) assert.ok(share < 0.002, `${share} of the pixels differ`);
+    for (const share of differing) assert.ok(share < 0.0005, `${share} of the pixels differ`);
   });
 });
 

@@ -21,6 +21,19 @@ type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 const OUTSIDE = '#e0e0e0';
 
+// The brush's outline (perfect-freehand) eases its start over the first ten points and shapes its
+// end from the last few, between which it no longer changes as the stroke grows.
+const BRUSH_SETTLING_POINTS = 10;
+const BRUSH_TAIL_POINTS = 8;
+
+function tailOf(stroke: Stroke, from: number): Stroke {
+  return { ...stroke, points: stroke.points.slice(Math.max(0, from)) };
+}
+
+function opaque(stroke: Stroke): Stroke {
+  return { ...stroke, color: (stroke.color | 0xff000000) >>> 0 };
+}
+
 function context2d(canvas: AnyCanvas): Context {
   const ctx = canvas.getContext('2d') as Context | null;
   if (!ctx) throw new Error('no 2D context');
@@ -50,6 +63,8 @@ export class BoardRenderer {
     color: number;
     width: number;
     tool: Stroke['tool'];
+    /** Where the stroke's end was painted last. */
+    tail: Area | null;
   } | null = null;
   private lastActiveArea: Area | null = null;
 
@@ -98,7 +113,7 @@ export class BoardRenderer {
     const full = { x: 0, y: 0, w: pw, h: ph };
     const ctx = this.ctx;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (active && TRAIL_TOOLS.has(active.tool)) {
+    if (active && (TRAIL_TOOLS.has(active.tool) || active.tool === 'brush')) {
       this.renderTrail(active, device, whole, full);
       return;
     }
@@ -114,36 +129,64 @@ export class BoardRenderer {
   }
 
   /**
-   * A pen or eraser stroke grows on a layer of its own, one new piece per frame; the frame is
-   * mended only where the new piece lies, by the finished strokes and the layer over them.
+   * A pen, eraser or brush stroke grows on a layer of its own, fully opaque, and the frame is
+   * mended only where the stroke changed: the finished strokes there, and the layer over them at
+   * the stroke's opacity. A pen line only gains a piece at its end. A brush outline settles behind
+   * its last few points, so only around them is it painted again.
    */
   private renderTrail(active: Stroke, device: Matrix, whole: boolean, full: Area): void {
     const { width: pw, height: ph } = this.canvas;
     const trail = this.trail;
+    const count = active.points.length;
     const continuing =
       !whole &&
       trail !== null &&
       trail.first === active.points[0] &&
-      trail.count <= active.points.length &&
+      trail.count <= count &&
       trail.color === active.color &&
       trail.width === active.width &&
       trail.tool === active.tool;
-    const from = continuing ? trail.count : 0;
-    if (!continuing) {
-      this.layerCtx.setTransform(1, 0, 0, 1, 0, 0);
-      this.layerCtx.clearRect(0, 0, pw, ph);
+    const layer = this.layerCtx;
+    const brushTail =
+      active.tool === 'brush' && continuing && count > BRUSH_SETTLING_POINTS
+        ? deviceArea(device, strokeBounds(tailOf(active, count - BRUSH_TAIL_POINTS)), pw, ph)
+        : null;
+    let changed: Area | null;
+    if (brushTail) {
+      const region = union(brushTail, trail?.tail ?? null) ?? brushTail;
+      layer.setTransform(1, 0, 0, 1, 0, 0);
+      layer.clearRect(region.x, region.y, region.w, region.h);
+      this.onCanvas(layer, device, region, () => paintStroke(layer, opaque(active), false));
+      changed = region;
+    } else if (active.tool === 'brush' || !continuing) {
+      layer.setTransform(1, 0, 0, 1, 0, 0);
+      layer.clearRect(0, 0, pw, ph);
+      this.onCanvas(layer, device, null, () =>
+        active.tool === 'brush'
+          ? paintStroke(layer, opaque(active), false)
+          : paintTrail(layer, active),
+      );
+      changed = deviceArea(device, strokeBounds(active), pw, ph);
+    } else {
+      // The new piece's area is painted afresh with every part of the line that reaches into it.
+      changed = deviceArea(device, strokeBounds(tailOf(active, trail.count - 1)), pw, ph);
+      if (changed) {
+        const region = changed;
+        const near = mapBounds(invertMatrix(device), boundsOf(region));
+        layer.setTransform(1, 0, 0, 1, 0, 0);
+        layer.clearRect(region.x, region.y, region.w, region.h);
+        this.onCanvas(layer, device, region, () => paintTrail(layer, active, near));
+      }
     }
-    this.onCanvas(this.layerCtx, device, null, () => paintTrail(this.layerCtx, active, from));
-    const piece = { ...active, points: active.points.slice(Math.max(0, from - 1)) };
-    const pieceArea = deviceArea(device, strokeBounds(piece), pw, ph);
-    const area = whole ? full : continuing ? pieceArea : union(this.lastActiveArea, pieceArea);
-    this.lastActiveArea = continuing ? union(this.lastActiveArea, pieceArea) : pieceArea;
+    const area = whole ? full : continuing ? changed : union(this.lastActiveArea, changed);
+    this.lastActiveArea = continuing ? union(this.lastActiveArea, changed) : changed;
     this.trail = {
       first: active.points[0],
-      count: active.points.length,
+      count,
       color: active.color,
       width: active.width,
       tool: active.tool,
+      tail: brushTail ?? changed,
     };
     if (!area) return;
     const ctx = this.ctx;
@@ -221,6 +264,10 @@ function deviceArea(device: Matrix, bounds: Bounds, pw: number, ph: number): Are
   const right = Math.min(pw, Math.ceil(b.right) + 1);
   const bottom = Math.min(ph, Math.ceil(b.bottom) + 1);
   return right > x && bottom > y ? { x, y, w: right - x, h: bottom - y } : null;
+}
+
+function boundsOf(area: Area): Bounds {
+  return { left: area.x, top: area.y, right: area.x + area.w, bottom: area.y + area.h };
 }
 
 function union(a: Area | null, b: Area | null): Area | null {

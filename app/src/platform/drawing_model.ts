@@ -134,7 +134,7 @@ export function paintStroke(ctx: Paint2D, stroke: Stroke, finished = true): void
       break;
     case 'pen':
     case 'eraser':
-      paintPolyline(ctx, stroke, 0);
+      paintPolyline(ctx, stroke, null);
       break;
   }
   ctx.restore();
@@ -151,17 +151,34 @@ function beginPaint(ctx: Paint2D, stroke: Stroke, color: Color): void {
   ctx.beginPath();
 }
 
-/** The pen's line from point `from` on; a tap is a round dot as wide as the stroke. */
-function paintPolyline(ctx: Paint2D, stroke: Stroke, from: number): void {
-  const { points } = stroke;
+/**
+ * The pen's line, or only its segments that come near `near`; a tap is a round dot as wide as
+ * the stroke. Painted in one go, the segments' overlaps are smoothed once, as in the whole line.
+ */
+function paintPolyline(ctx: Paint2D, stroke: Stroke, near: Bounds | null): void {
+  const { points, width } = stroke;
   if (points.length === 1) {
-    ctx.arc(points[0].x, points[0].y, stroke.width / 2, 0, 2 * Math.PI);
+    ctx.arc(points[0].x, points[0].y, width / 2, 0, 2 * Math.PI);
     ctx.fill();
     return;
   }
-  const start = Math.max(0, from - 1);
-  ctx.moveTo(points[start].x, points[start].y);
-  for (let i = start + 1; i < points.length; i++) ctx.lineTo(points[i].x, points[i].y);
+  let open = false;
+  for (let i = 1; i < points.length; i++) {
+    const [a, b] = [points[i - 1], points[i]];
+    const segment = {
+      left: Math.min(a.x, b.x) - width,
+      top: Math.min(a.y, b.y) - width,
+      right: Math.max(a.x, b.x) + width,
+      bottom: Math.max(a.y, b.y) + width,
+    };
+    if (near && !overlaps(segment, near)) {
+      open = false;
+      continue;
+    }
+    if (!open) ctx.moveTo(a.x, a.y);
+    ctx.lineTo(b.x, b.y);
+    open = true;
+  }
   ctx.stroke();
 }
 
@@ -169,14 +186,14 @@ function paintPolyline(ctx: Paint2D, stroke: Stroke, from: number): void {
 export const TRAIL_TOOLS: ReadonlySet<DrawingTool> = new Set(['pen', 'eraser']);
 
 /**
- * Paints a pen or eraser stroke from point `from` on, fully opaque. Painted piece by piece on an
- * empty layer the pieces make the whole stroke, which is then laid down at the colour's opacity,
- * so a translucent stroke does not darken where its pieces meet.
+ * Paints a pen or eraser stroke fully opaque, all of it or the part near `near`. Mended area by
+ * area on a layer of its own, the layer holds the whole stroke, which is then laid down at the
+ * colour's opacity, so a translucent stroke does not darken where it crosses itself.
  */
-export function paintTrail(ctx: Paint2D, stroke: Stroke, from: number): void {
+export function paintTrail(ctx: Paint2D, stroke: Stroke, near: Bounds | null = null): void {
   if (stroke.points.length === 0) return;
   beginPaint(ctx, stroke, (stroke.color | 0xff000000) >>> 0);
-  paintPolyline(ctx, stroke, from);
+  paintPolyline(ctx, stroke, near);
   ctx.restore();
 }
 

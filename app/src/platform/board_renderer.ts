@@ -8,7 +8,7 @@ import {
   paintTrail,
   strokeBounds,
   colorChannels,
-  TRAIL_TOOLS,
+  type DrawingTool,
   type Point,
   type Stroke,
   type Bounds,
@@ -20,6 +20,9 @@ type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 const OUTSIDE = '#e0e0e0';
+
+/** Tools whose growing stroke is kept on a layer of its own; shapes are simply painted again. */
+const LAYERED_TOOLS: ReadonlySet<DrawingTool> = new Set(['pen', 'eraser', 'brush']);
 
 // The brush's outline (perfect-freehand) eases its start over the first ten points and shapes its
 // end from the last few, between which it no longer changes as the stroke grows.
@@ -113,7 +116,7 @@ export class BoardRenderer {
     const full = { x: 0, y: 0, w: pw, h: ph };
     const ctx = this.ctx;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
-    if (active && (TRAIL_TOOLS.has(active.tool) || active.tool === 'brush')) {
+    if (active && LAYERED_TOOLS.has(active.tool)) {
       this.renderTrail(active, device, whole, full);
       return;
     }

@@ -182,9 +182,6 @@ function paintPolyline(ctx: Paint2D, stroke: Stroke, near: Bounds | null): void 
   ctx.stroke();
 }
 
-/** Tools whose strokes only grow at their end, so they can be painted piece by piece. */
-export const TRAIL_TOOLS: ReadonlySet<DrawingTool> = new Set(['pen', 'eraser']);
-
 /**
  * Paints a pen or eraser stroke fully opaque, all of it or the part near `near`. Mended area by
  * area on a layer of its own, the layer holds the whole stroke, which is then laid down at the

@@ -4,6 +4,7 @@ import type { CameraDescription, XFile } from './platform/camera';
 import type { HttpResponse } from './platform/http';
 import type { DecodedImage, ImageCodec } from './platform/image_codec';
 import { ShowCapturePage } from './show_capture_page';
+import { deferred } from './test_support/deferred';
 import { memoryFile, type FakeCameraController } from './test_support/fake_camera';
 import { jsonResponse, textResponse } from './test_support/fake_http';
 import { fakeCodec, fakePlatform, type FakePlatform } from './test_support/fake_platform';
@@ -21,16 +22,6 @@ function segmentReply(status = 200, changes: Record<string, unknown> = {}): Http
     isSegment: true,
     ...changes,
   });
-}
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 function picture(text: string): XFile {
@@ -367,7 +358,7 @@ describe('capture and upload', () => {
     [
       'invalid Base64',
       segmentReply(200, { annotated_image: 'not base64!' }),
-      'Error capturing image: Exception: Invalid Base64 data',
+      /^Error capturing image: Exception: Invalid Base64 data$/,
     ],
   ])('%s: logs %s and pushes nothing', async (_name, reply, line) => {
     const h = await CameraHarness.ready({ reply });

@@ -49,9 +49,10 @@ export class MyApp {
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('sw.js').catch(() => undefined);
-  });
+  const register = () => void navigator.serviceWorker.register('sw.js').catch(() => undefined);
+  // The app starts after the first frame, which may be after the page's load event.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register);
 }
 
 export function main(): void {

@@ -5,6 +5,7 @@ import { AppException } from './platform/errors';
 import type { HttpResponse } from './platform/http';
 import { ResultPage, _PracticePageState, _ResultPageState } from './practice_page';
 import { parsePracticeData } from './practice_data';
+import { deferred } from './test_support/deferred';
 import type { FakeCameraController } from './test_support/fake_camera';
 import { bytesResponse, jsonResponse, textResponse } from './test_support/fake_http';
 import { fakePlatform, type FakePlatform } from './test_support/fake_platform';
@@ -25,17 +26,6 @@ function practiceReply(fields: Record<string, unknown> = {}): HttpResponse {
     correct_video_link: VIDEO_LINK,
     ...fields,
   });
-}
-
-/** A deferred result the test settles by hand. */
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 /** The practice screen on fakes, with helpers that walk it through its phases. */

@@ -160,8 +160,10 @@ export class _PracticePageState extends ScreenState {
 
   protected override onDispose(): void {
     this._countdownTimer?.cancel();
-    void this._videoController.dispose();
-    void this._camera?.dispose();
+    const video = this._videoController;
+    const camera = this._camera;
+    this.spawn(() => video.dispose());
+    if (camera) this.spawn(() => camera.dispose());
   }
 }
 
@@ -263,7 +265,8 @@ export class _ResultPageState extends ScreenState {
   private async _replay(box: 'original' | 'recorded'): Promise<void> {
     const isOriginal = box === 'original';
     // A player still opening from an earlier tap is released too: it would only download on.
-    void (isOriginal ? this._originalController : this._recordedController)?.dispose();
+    const previous = isOriginal ? this._originalController : this._recordedController;
+    if (previous) this.spawn(() => previous.dispose());
     const controller = isOriginal
       ? this.platform.video.network(this.originalVideoUrl)
       : this._openRecording();
@@ -308,8 +311,9 @@ export class _ResultPageState extends ScreenState {
   }
 
   protected override onDispose(): void {
-    void this._originalController?.dispose();
-    void this._recordedController?.dispose();
+    for (const player of [this._originalController, this._recordedController]) {
+      if (player) this.spawn(() => player.dispose());
+    }
   }
 }
 

@@ -7,6 +7,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { CameraPreview } from './platform/camera_preview';
+import { reportUncaught } from './platform/platform';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
 import { VideoView } from './platform/video_view';
@@ -83,7 +84,10 @@ function CameraPhase({ state }: { state: _PracticePageState }) {
       )}
       {state._isRecording && (
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 40, textAlign: 'center' }}>
-          <Button variant="contained" onClick={() => void state._stopCameraRecording()}>
+          <Button
+            variant="contained"
+            onClick={() => state._stopCameraRecording().catch(reportUncaught)}
+          >
             Stop Recording
           </Button>
         </Box>
@@ -106,9 +110,14 @@ function InstructorPhase({ state }: { state: _PracticePageState }) {
         alignItems: 'center',
       }}
     >
+      {/* Until the video is ready its ratio is unknown, so the area takes no room. */}
       <Box
         data-part="instructor-video"
-        sx={{ width: '100%', flexShrink: 0, aspectRatio: String(video.aspectRatio) }}
+        sx={{
+          width: '100%',
+          flexShrink: 0,
+          aspectRatio: video.isInitialized ? String(video.aspectRatio) : undefined,
+        }}
       >
         {video.isInitialized && <VideoView controller={state._videoController} />}
       </Box>

@@ -1,4 +1,13 @@
-// The platform adapters that browser tests drive directly on a page (see page_module.ts).
+// The platform adapters that browser tests and benchmarks drive directly on a page, loaded with
+// `loadModule(page, 'e2e/support/adapters_entry.ts', 'adapters')`.
+import type * as Adapters from './adapters_entry';
+
+declare global {
+  interface Window {
+    adapters: typeof Adapters;
+  }
+}
+
 export {
   BrowserCameraService,
   BrowserCameraController,

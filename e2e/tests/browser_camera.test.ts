@@ -13,13 +13,6 @@ import {
   type TestServer,
 } from '../support/harness';
 import { loadModule } from '../support/page_module';
-import type * as Adapters from '../support/adapters_entry';
-
-declare global {
-  interface Window {
-    adapters: typeof Adapters;
-  }
-}
 
 async function adapterPage(browser: Browser, server: TestServer): Promise<PhonePage> {
   const phone = await openPhone(browser, `${server.url}/healthz`);
@@ -77,6 +70,20 @@ describe('browser camera adapter', () => {
     assert.notEqual(cameras[0].name, '');
     assert.ok(['front', 'back', 'external'].includes(cameras[0].lensDirection));
     assert.equal(await liveTracks(phone.page), 0);
+    await phone.close();
+  });
+
+  it('on a page without the camera API says that HTTPS is needed', async () => {
+    phone = await adapterPage(browser, server);
+    const error = await phone.page.evaluate(() =>
+      new window.adapters.BrowserCameraService(() => undefined as unknown as MediaDevices)
+        .availableCameras()
+        .then(
+          () => 'listed',
+          (e: unknown) => String(e),
+        ),
+    );
+    assert.equal(error, 'Exception: Camera access needs a secure (HTTPS) page');
     await phone.close();
   });
 

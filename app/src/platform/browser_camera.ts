@@ -62,7 +62,9 @@ export class BrowserCameraService implements CameraService {
 
   async availableCameras(): Promise<CameraDescription[]> {
     const media = this.media();
-    if (!media?.enumerateDevices) return [];
+    // Browsers hide the camera API from pages that are not served over HTTPS (or from localhost).
+    if (!media?.enumerateDevices)
+      throw new AppException('Camera access needs a secure (HTTPS) page');
     let devices = (await media.enumerateDevices()).filter((d) => d.kind === 'videoinput');
     if (devices.length === 0) return [];
     // Before camera access is granted the browser hides ids and labels; ask once, then list again.

@@ -11,6 +11,9 @@ import { registerPractice } from './routes/practice';
 import { registerProcess } from './routes/process';
 import { registerQuiz } from './routes/quiz';
 import { registerSave } from './routes/save';
+import { registerSegment } from './routes/segment';
+import { GrabCutSegmenter } from './segmentation/grabcut_segmenter';
+import type { Segmenter } from './segmentation/segmenter';
 import type { RandomSource, Services } from './services';
 import { LocalPictureStore } from './storage/local_picture_store';
 import type { PictureStore } from './storage/picture_store';
@@ -24,6 +27,10 @@ export interface BuildOptions {
   /** Where saved pictures go, instead of the local store under `config.dataDir`. */
   store?: PictureStore;
   random?: RandomSource;
+  /** The engine behind "/segment", instead of GrabCut in worker threads. */
+  segmenter?: Segmenter;
+  /** Starts the segmentation engine at once rather than on the first picture. */
+  warmUp?: boolean;
 }
 
 /** Builds the server: the built app at the root, the backend's endpoints beside it. */
@@ -40,8 +47,13 @@ export async function buildServer(
     vocabulary: options.vocabulary ?? Vocabulary.load(config.vocabularyDir),
     store: options.store ?? new LocalPictureStore(config.dataDir),
     random: options.random ?? ((bound) => randomInt(bound)),
+    segmenter: options.segmenter ?? new GrabCutSegmenter(config.segmentThreads),
   };
-  app.addHook('onClose', () => services.store.close());
+  if (options.warmUp) services.segmenter.warmUp?.();
+  app.addHook('onClose', async () => {
+    await services.segmenter.close();
+    await services.store.close();
+  });
 
   if (existsSync(config.appDir)) {
     await app.register(fastifyStatic, {
@@ -83,5 +95,6 @@ export async function buildServer(
   registerQuiz(app, services);
   registerPractice(app, services);
   registerProcess(app);
+  registerSegment(app, services);
   return app;
 }

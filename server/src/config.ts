@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 
 /** The models the forwarding route accepts unless GEMINI_MODELS names others. */
@@ -21,6 +22,8 @@ export interface ServerConfig {
   quizSavedPictures: boolean;
   /** The origin put into media links; by default the one each request came to. */
   publicUrl: string | null;
+  /** How many worker threads run segmentation. */
+  segmentThreads: number;
   /** The largest picture "/save", "/segment" and "/process" accept, in bytes. */
   maxImageBytes: number;
 }
@@ -60,6 +63,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     geminiModels: models.length > 0 ? models : defaultModels,
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     quizSavedPictures: flag(env.QUIZ_SAVED_PICTURES, true),
+    segmentThreads: Math.round(
+      positiveNumber(
+        'SEGMENT_THREADS',
+        env.SEGMENT_THREADS,
+        Math.min(4, Math.max(1, availableParallelism() - 1)),
+      ),
+    ),
     maxImageBytes: Math.round(positiveNumber('MAX_IMAGE_MB', env.MAX_IMAGE_MB, 15) * 1024 * 1024),
   };
 }

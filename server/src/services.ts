@@ -1,4 +1,5 @@
 import type { ServerConfig } from './config';
+import type { Segmenter } from './segmentation/segmenter';
 import type { PictureStore } from './storage/picture_store';
 import type { Vocabulary } from './vocabulary';
 
@@ -11,4 +12,5 @@ export interface Services {
   readonly vocabulary: Vocabulary;
   readonly store: PictureStore;
   readonly random: RandomSource;
+  readonly segmenter: Segmenter;
 }

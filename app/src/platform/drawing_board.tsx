@@ -176,6 +176,8 @@ function BoardView({ controller }: { controller: DrawingController }) {
       <canvas
         ref={surface}
         data-drawing-board=""
+        role="img"
+        aria-label="Drawing board"
         style={{
           position: 'absolute',
           inset: 0,
@@ -190,7 +192,11 @@ function BoardView({ controller }: { controller: DrawingController }) {
 
 /** The drawing board with its action bar and tool bar, showing `controller`'s drawing. */
 export function DrawingBoard({ controller }: { controller: DrawingController }) {
-  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // The bars redraw when what they show changes, not on every move of a finger.
+  useSyncExternalStore(
+    controller.subscribe,
+    () => `${controller.tool} ${controller.width} ${controller.canUndo} ${controller.canRedo}`,
+  );
   return (
     <Box
       sx={{

@@ -104,14 +104,7 @@ export function brushOutline(stroke: Stroke, finished = true): Array<[number, nu
 export function paintStroke(ctx: Paint2D, stroke: Stroke, finished = true): void {
   const { points } = stroke;
   if (points.length === 0) return;
-  const style = stroke.tool === 'eraser' ? '#ffffff' : colorToCss(stroke.color);
-  ctx.save();
-  ctx.strokeStyle = style;
-  ctx.fillStyle = style;
-  ctx.lineWidth = stroke.width;
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  ctx.beginPath();
+  beginPaint(ctx, stroke, stroke.color);
   const first = points[0];
   const last = points[points.length - 1];
   switch (stroke.tool) {
@@ -141,17 +134,49 @@ export function paintStroke(ctx: Paint2D, stroke: Stroke, finished = true): void
       break;
     case 'pen':
     case 'eraser':
-      if (points.length === 1) {
-        // A tap: a round dot as wide as the stroke.
-        ctx.arc(first.x, first.y, stroke.width / 2, 0, 2 * Math.PI);
-        ctx.fill();
-      } else {
-        ctx.moveTo(first.x, first.y);
-        for (let i = 1; i < points.length; i++) ctx.lineTo(points[i].x, points[i].y);
-        ctx.stroke();
-      }
+      paintPolyline(ctx, stroke, 0);
       break;
   }
+  ctx.restore();
+}
+
+function beginPaint(ctx: Paint2D, stroke: Stroke, color: Color): void {
+  const style = stroke.tool === 'eraser' ? '#ffffff' : colorToCss(color);
+  ctx.save();
+  ctx.strokeStyle = style;
+  ctx.fillStyle = style;
+  ctx.lineWidth = stroke.width;
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  ctx.beginPath();
+}
+
+/** The pen's line from point `from` on; a tap is a round dot as wide as the stroke. */
+function paintPolyline(ctx: Paint2D, stroke: Stroke, from: number): void {
+  const { points } = stroke;
+  if (points.length === 1) {
+    ctx.arc(points[0].x, points[0].y, stroke.width / 2, 0, 2 * Math.PI);
+    ctx.fill();
+    return;
+  }
+  const start = Math.max(0, from - 1);
+  ctx.moveTo(points[start].x, points[start].y);
+  for (let i = start + 1; i < points.length; i++) ctx.lineTo(points[i].x, points[i].y);
+  ctx.stroke();
+}
+
+/** Tools whose strokes only grow at their end, so they can be painted piece by piece. */
+export const TRAIL_TOOLS: ReadonlySet<DrawingTool> = new Set(['pen', 'eraser']);
+
+/**
+ * Paints a pen or eraser stroke from point `from` on, fully opaque. Painted piece by piece on an
+ * empty layer the pieces make the whole stroke, which is then laid down at the colour's opacity,
+ * so a translucent stroke does not darken where its pieces meet.
+ */
+export function paintTrail(ctx: Paint2D, stroke: Stroke, from: number): void {
+  if (stroke.points.length === 0) return;
+  beginPaint(ctx, stroke, (stroke.color | 0xff000000) >>> 0);
+  paintPolyline(ctx, stroke, from);
   ctx.restore();
 }
 

@@ -1,0 +1,18 @@
+/** A picture as packed RGB bytes, row by row. */
+export interface RgbImage {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/**
+ * Finds the object at a point. Engines work on a small picture (the caller scales it to about
+ * 640 px on the long side) and answer a mask of the same size, 255 where the object is and 0
+ * elsewhere; they may run anywhere (threads, another process, a learned model).
+ */
+export interface Segmenter {
+  segment(image: RgbImage, point: { x: number; y: number }): Promise<Uint8Array>;
+  /** Gets ready ahead of the first picture (loads models, starts threads). */
+  warmUp?(): void;
+  close(): Promise<void>;
+}

@@ -1,0 +1,229 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app';
+import { iou } from '../src/segmentation/mask_tools';
+import { GrabCutSegmenter } from '../src/segmentation/grabcut_segmenter';
+import { segmentPicture } from '../src/segmentation/segment_picture';
+import type { RgbImage, Segmenter } from '../src/segmentation/segmenter';
+import { segmentFixtures, type SegmentFixture } from './fixtures/segment_fixtures';
+import { picture } from './images';
+import { multipart, temporaryDir, testConfig, testServer } from './support';
+
+type Part = Parameters<typeof multipart>[0][number];
+
+function segmentBody(photo: Buffer, x: string, y: string, fieldsFirst = true) {
+  const fields: Part[] = [
+    { name: 'x', value: x },
+    { name: 'y', value: y },
+  ];
+  const file: Part = { name: 'image', filename: 'any.png', bytes: photo };
+  return multipart(fieldsFirst ? [...fields, file] : [file, ...fields]);
+}
+
+interface SegmentReply {
+  object_name: string;
+  segmented_image: string;
+  annotated_image: string;
+  isSegment: boolean;
+}
+
+/** An engine that always finds the same rectangle, to check what is made around the mask. */
+const rectangleEngine = (box: { left: number; top: number; width: number; height: number }) =>
+  ({
+    async segment(image: RgbImage) {
+      const mask = new Uint8Array(image.width * image.height);
+      for (let y = box.top; y < box.top + box.height; y++)
+        for (let x = box.left; x < box.left + box.width; x++) mask[y * image.width + x] = 255;
+      return mask;
+    },
+    async close() {},
+  }) satisfies Segmenter;
+
+describe('/segment with the GrabCut engine', () => {
+  let app: FastifyInstance;
+  let fixtures: SegmentFixture[];
+
+  beforeAll(async () => {
+    app = await buildServer(testConfig({ SEGMENT_THREADS: '2', DATA_DIR: temporaryDir() }));
+    fixtures = await segmentFixtures(1, 5);
+  });
+  afterAll(() => app.close());
+
+  it('answers the contract: two PNG pictures, a name and the flag', async () => {
+    const [fixture] = fixtures;
+    const point = fixture.points.find((entry) => entry.onObject)!;
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/segment',
+      ...segmentBody(fixture.jpeg, String(point.x), String(point.y), false),
+    });
+    expect(reply.statusCode).toBe(200);
+    const body = reply.json() as SegmentReply;
+    expect(typeof body.object_name).toBe('string');
+    expect(body.isSegment).toBe(true);
+    const segmented = await sharp(Buffer.from(body.segmented_image, 'base64')).metadata();
+    const annotated = await sharp(Buffer.from(body.annotated_image, 'base64')).metadata();
+    expect([annotated.format, annotated.width, annotated.height]).toEqual(['png', 1280, 720]);
+    expect(segmented.format).toBe('png');
+    expect(segmented.hasAlpha).toBe(true);
+    expect(segmented.width).toBeLessThan(1280);
+  });
+
+  it('finds the true objects of the fixture set and nothing on the plain wall', async () => {
+    const engine = new GrabCutSegmenter(2);
+    try {
+      const results = await Promise.all(
+        fixtures.flatMap((fixture) =>
+          fixture.points.map(async (point) => {
+            const found = await segmentPicture(engine, fixture.jpeg, point.x, point.y);
+            return {
+              right: found.isSegment === point.onObject,
+              iou: point.onObject ? (found.mask ? iou(found.mask, fixture.mask) : 0) : null,
+            };
+          }),
+        ),
+      );
+      const scores = results.flatMap((result) => (result.iou === null ? [] : [result.iou]));
+      const meanIou = scores.reduce((a, b) => a + b, 0) / scores.length;
+      const right = results.filter((result) => result.right).length;
+      console.log(
+        `segmentation on ${fixtures.length} fixtures: mean IoU ${meanIou.toFixed(3)}, ` +
+          `isSegment right ${right}/${results.length}`,
+      );
+      expect(meanIou).toBeGreaterThan(0.75);
+      expect(right / results.length).toBeGreaterThanOrEqual(0.8);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it.each<[string, string, string, number]>([
+    ['x not a number', 'abc', '10', 400],
+    ['x with a fraction', '12.5', '10', 400],
+    ['y empty', '10', '', 400],
+    ['x far outside the picture', '5000', '10', 400],
+    ['y negative beyond the edge', '10', '-200', 400],
+  ])('refuses %s', async (_name, x, y, status) => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/segment',
+      ...segmentBody(fixtures[0].jpeg, x, y),
+    });
+    expect(reply.statusCode).toBe(status);
+  });
+
+  it('moves a point just past the edge into the picture', async () => {
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/segment',
+      ...segmentBody(fixtures[0].jpeg, '1283', '-2'),
+    });
+    expect(reply.statusCode).toBe(200);
+  });
+});
+
+describe('/segment around the engine', () => {
+  const box = { left: 100, top: 60, width: 200, height: 120 };
+
+  it('crops the cut-out to the mask with a margin and keeps the rest transparent', async () => {
+    const app = await testServer({}, { segmenter: rectangleEngine(box) });
+    const block = await sharp({
+      create: { width: box.width, height: box.height, channels: 3, background: '#2040c0' },
+    })
+      .png()
+      .toBuffer();
+    const photo = await sharp(await picture('jpeg', 640, 360))
+      .composite([{ input: block, left: box.left, top: box.top }])
+      .jpeg()
+      .toBuffer();
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/segment',
+      ...segmentBody(photo, '200', '120'),
+    });
+    const body = reply.json() as SegmentReply;
+    expect(body.isSegment).toBe(true);
+    const cut = await sharp(Buffer.from(body.segmented_image, 'base64'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(cut.info.channels).toBe(4);
+    expect(cut.info.width).toBeGreaterThan(box.width);
+    expect(cut.info.width).toBeLessThan(box.width * 1.2);
+    expect(cut.info.height).toBeGreaterThan(box.height);
+    expect(cut.data[3]).toBe(0);
+    const middle = ((cut.info.height >> 1) * cut.info.width + (cut.info.width >> 1)) * 4;
+    expect(cut.data[middle + 3]).toBe(255);
+  });
+
+  it('says no object when the engine finds none, and still marks the point', async () => {
+    const app = await testServer({}, { segmenter: rectangleEngine({ ...box, width: 0 }) });
+    const photo = await picture('jpeg', 640, 360);
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/segment',
+      ...segmentBody(photo, '500', '300'),
+    });
+    const body = reply.json() as SegmentReply;
+    expect(body.isSegment).toBe(false);
+    const annotated = await sharp(Buffer.from(body.annotated_image, 'base64'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const at = (300 * 640 + 500) * annotated.info.channels;
+    expect([annotated.data[at], annotated.data[at + 1]]).toEqual([255, 23]);
+  });
+
+  const tooBig = Buffer.alloc(16 * 1024 * 1024, 1);
+  it.each<[string, Part[], number]>([
+    [
+      'a missing image',
+      [
+        { name: 'x', value: '1' },
+        { name: 'y', value: '1' },
+      ],
+      400,
+    ],
+    [
+      'a missing y',
+      [
+        { name: 'x', value: '1' },
+        { name: 'image', filename: 'any.png', bytes: Buffer.from('x') },
+      ],
+      400,
+    ],
+    [
+      'non-image bytes',
+      [
+        { name: 'x', value: '1' },
+        { name: 'y', value: '1' },
+        { name: 'image', filename: 'any.png', bytes: Buffer.from('not a jpeg at all') },
+      ],
+      415,
+    ],
+    [
+      'a picture over the size limit',
+      [
+        { name: 'x', value: '1' },
+        { name: 'y', value: '1' },
+        { name: 'image', filename: 'any.png', bytes: tooBig },
+      ],
+      413,
+    ],
+  ])('refuses %s', async (_name, parts, status) => {
+    const app = await testServer({}, { segmenter: rectangleEngine(box) });
+    const reply = await app.inject({ method: 'POST', url: '/segment', ...multipart(parts) });
+    expect(reply.statusCode).toBe(status);
+  });
+
+  it('refuses a broken multipart body', async () => {
+    const app = await testServer({}, { segmenter: rectangleEngine(box) });
+    const whole = segmentBody(await picture('jpeg'), '1', '1');
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/segment',
+      headers: whole.headers,
+      payload: whole.payload.subarray(0, whole.payload.length - 60),
+    });
+    expect(reply.statusCode).toBe(400);
+  });
+});

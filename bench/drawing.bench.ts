@@ -58,13 +58,20 @@ const PAGE_SCRIPT = String.raw`
     flush(viewCtx);
   });
 
-  controller.beginStroke({ x: 100, y: 100 });
-  const segment = await time(20, 10, (i) => {
-    controller.extendStroke({ x: 100 + (i % 100) * 2, y: 100 + Math.sin(i / 5) * 40 });
+  const segmentOf = async (tool) => {
+    controller.setTool(tool);
+    controller.beginStroke({ x: 100, y: 100 });
+    const cost = await time(20, 10, (i) => {
+      controller.extendStroke({ x: 100 + (i % 100) * 2, y: 100 + Math.sin(i / 5) * 40 });
+      renderer.render(RATIO);
+      flush(viewCtx);
+    });
+    controller.cancelStroke();
     renderer.render(RATIO);
-    flush(viewCtx);
-  });
-  controller.cancelStroke();
+    return cost;
+  };
+  const segment = await segmentOf('pen');
+  const brushSegment = await segmentOf('brush');
 
   const repaint = await time(5, 1, () => {
     viewCtx.setTransform(RATIO, 0, 0, RATIO, 0, 0);
@@ -78,7 +85,7 @@ const PAGE_SCRIPT = String.raw`
   const exportPng = await time(5, 1, async () => {
     size = (await controller.exportPng()).length;
   });
-  return { side: view.width, drawImage, segment, repaint, exportPng, size };
+  return { side: view.width, drawImage, segment, brushSegment, repaint, exportPng, size };
 })()
 `;
 
@@ -92,6 +99,7 @@ export async function run(): Promise<void> {
       side: number;
       drawImage: number;
       segment: number;
+      brushSegment: number;
       repaint: number;
       exportPng: number;
       size: number;
@@ -100,7 +108,10 @@ export async function run(): Promise<void> {
     const ratio = (value: number) => `${(value / r.drawImage).toFixed(2)}x`;
     console.log(`baseline: drawImage of a ${r.side}x${r.side} canvas: ${ms(r.drawImage)}`);
     console.log(
-      `new stroke segment over 1000 strokes: ${ms(r.segment)} = ${ratio(r.segment)} drawImage (target <= 2x)`,
+      `new pen stroke segment over 1000 strokes: ${ms(r.segment)} = ${ratio(r.segment)} drawImage (target <= 2x)`,
+    );
+    console.log(
+      `  the same with the smoothed brush (its outline redone each time): ${ms(r.brushSegment)} = ${ratio(r.brushSegment)} drawImage`,
     );
     console.log(
       `repainting all 1000 strokes, no bitmap: ${ms(r.repaint)} = ${ratio(r.repaint)} drawImage`,

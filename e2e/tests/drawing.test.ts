@@ -9,7 +9,12 @@ import {
   type TestServer,
 } from '../support/harness';
 import { loadModule } from '../support/page_module';
-import { jsonReply, startGenaiStandIn, type GenaiStandIn } from '../support/genai_stand_in';
+import {
+  inlineBytes,
+  jsonReply,
+  startGenaiStandIn,
+  type GenaiStandIn,
+} from '../support/genai_stand_in';
 import type * as Drawing from '../support/drawing_entry';
 
 declare global {
@@ -402,13 +407,16 @@ describe('drawing screen', () => {
     await page.unroute('**/process');
   });
 
-  it('"Send Image" uploads the drawing to "/process" and shows the result screen', async () => {
+  it('"Send Image" shows the processed picture, its word and its sign; Save returns to the drawing', async () => {
     await strokeAcross();
     await waitForPixel(page, centre.x, centre.y, 'ink');
     await recordUploads(page);
+    standIn.reset();
+    standIn.respond(() => jsonReply('APPLE'));
     const response = page.waitForResponse((r) => r.url().endsWith('/process'));
     await button('Send Image').click();
-    assert.equal((await response).status(), 200);
+    const processed = await response;
+    assert.equal(processed.status(), 200);
     const [upload] = (await page.evaluate('window.uploads')) as unknown[];
     // The phone has two device pixels per logical pixel: an 800 x 800 PNG.
     assert.deepEqual(upload, {
@@ -419,7 +427,35 @@ describe('drawing screen', () => {
       signature: [0x89, 0x50, 0x4e, 0x47],
       size: [800, 800],
     });
-    await page.locator('[data-route="pushed"]').waitFor();
+
+    const result = page.locator('[data-route="pushed"]');
+    await result.getByText('Show Page').waitFor();
     assert.deepEqual(await routes(page), ['/', '/drawing_page', 'pushed']);
+    await result.locator('[data-vocab]', { hasText: /^APPLE$/ }).waitFor();
+    const shown = await result
+      .locator('[data-result-picture]')
+      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    assert.ok(shown > 0, 'the processed picture is shown');
+    // The word was asked for with the "/process" reply, unchanged.
+    const [asked] = standIn.requests;
+    assert.deepEqual(inlineBytes(asked, 0), await processed.body());
+    assert.match(
+      await phone.waitForLog(/^video Link /),
+      /^video Link http:\/\/127\.0\.0\.1:\d+\/media\/videos\/apple\.mp4$/,
+    );
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-route="pushed"] video');
+      return !!video && video.currentTime > 0.2;
+    });
+    await phone.screenshot('drawing_result');
+
+    const saved = page.waitForResponse((r) => r.url().endsWith('/save'));
+    await result.getByRole('button', { name: 'Save' }).click();
+    assert.equal((await saved).status(), 200);
+    await result.waitFor({ state: 'detached' });
+    assert.deepEqual(await routes(page), ['/', '/drawing_page']);
+    // The drawing is still on the board, with its history.
+    await waitForPixel(page, centre.x, centre.y, 'ink');
+    assert.equal(await button('Undo').isEnabled(), true);
   });
 });

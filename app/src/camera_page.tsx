@@ -19,10 +19,8 @@ export const RIPPLE_STEP_MS = 30;
 export const RIPPLE_STEP = 5.0;
 export const CAPTURE_DELAY_MS = 1000;
 
-export interface Point {
-  readonly x: number;
-  readonly y: number;
-}
+/** A point in logical pixels from the top-left corner of the screen area. */
+export type Point = LongPressPoint;
 
 export interface Size {
   readonly width: number;
@@ -220,7 +218,7 @@ export class _CameraPageState extends ScreenState {
 function CameraView({ state }: { state: _CameraPageState }) {
   useScreenState(state);
   const press = useLongPress({
-    onLongPressStart: (point: LongPressPoint) => state.onLongPressStart(point),
+    onLongPressStart: (point: Point) => state.onLongPressStart(point),
     onLongPressEnd: () => state.onLongPressEnd(),
   });
   const controller = state._controller;

@@ -93,7 +93,11 @@ describe('camera flow', () => {
     assert.equal(await phone.waitForLog('Mapped position: '), 'Mapped position: x=640, y=360');
     const reply = await segment;
     assert.equal(reply.status(), 200);
-    const body = (await reply.json()) as { annotated_image: string; isSegment: boolean };
+    const body = (await reply.json()) as {
+      segmented_image: string;
+      annotated_image: string;
+      isSegment: boolean;
+    };
     await phone.waitForLog(/^Object Name: /);
 
     const result = page.locator('[data-route="pushed"]');
@@ -103,10 +107,18 @@ describe('camera flow', () => {
       .waitFor({ timeout: 3000 });
     assert.equal(await result.locator('[data-no-video]').textContent(), 'No video available');
     await result.locator('[data-vocab]', { hasText: /^APPLE$/ }).waitFor();
-    const picture = await result
+    const shown = await result
       .locator('[data-result-picture]')
-      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
-    assert.ok(picture > 0, 'the cut-out is shown');
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+        let binary = '';
+        for (const byte of bytes) binary += String.fromCharCode(byte);
+        return { width: img.naturalWidth, base64: btoa(binary) };
+      });
+    assert.ok(shown.width > 0);
+    assert.equal(body.isSegment, true, 'the apple was found');
+    assert.equal(shown.base64, body.segmented_image, 'the cut-out is shown');
 
     // The word was asked for with the annotated picture, unchanged.
     const [asked] = standIn.requests;

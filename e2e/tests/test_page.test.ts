@@ -1,8 +1,10 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { build } from 'vite';
 import {
   jsonReply,
   startGenaiStandIn,
@@ -174,5 +176,44 @@ describe('generative test screen', () => {
     await phone.page.waitForLoadState('networkidle');
     assert.ok(!fetched.some((url) => url.endsWith(sdkChunks[0])), 'home menu fetched the SDK');
     await phone.close();
+  });
+
+  it('in a build with its own key and address, talks to the service directly', async () => {
+    const appDir = mkdtempSync(join(tmpdir(), 'asl-direct-'));
+    const directKey = 'direct-mode-test-key';
+    Object.assign(process.env, {
+      VITE_GEMINI_BASE_URL: standIn.url,
+      VITE_GEMINI_API_KEY: directKey,
+    });
+    try {
+      await build({
+        configFile: join(repoRoot, 'app/vite.config.ts'),
+        logLevel: 'silent',
+        build: { outDir: appDir, emptyOutDir: true },
+      });
+    } finally {
+      delete process.env.VITE_GEMINI_BASE_URL;
+      delete process.env.VITE_GEMINI_API_KEY;
+    }
+    // A server with no key of its own: every request must go straight to the service.
+    const direct = await startServer({ APP_DIR: appDir, GEMINI_API_KEY: '' });
+    try {
+      standIn.reset();
+      standIn.respond(answers('{"score": 9, "summary": "S", "explanation": "E"}'));
+      const phone = await openPhone(browser, `${direct.url}/?open=/test_page`);
+      const rows = await settledRows(phone);
+      assert.deepEqual(rows.slice(0, 2), ['Result:|BOTTLE', 'Result:|STUDENT, RUN, SCHOOL']);
+      assert.equal(rows[2], 'Result:|[9/10] S\n\nE');
+      assert.equal(standIn.requests.length, 3);
+      for (const request of standIn.requests) {
+        assert.equal(request.headers['x-goog-api-key'], directKey);
+      }
+      // The key header makes the cross-origin request need a CORS preflight.
+      assert.ok(standIn.preflights >= 1);
+      await phone.close();
+    } finally {
+      await direct.close();
+      rmSync(appDir, { recursive: true, force: true });
+    }
   });
 });

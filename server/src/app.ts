@@ -49,7 +49,10 @@ export async function buildServer(
     random: options.random ?? ((bound) => randomInt(bound)),
     segmenter: options.segmenter ?? new GrabCutSegmenter(config.segmentThreads),
   };
-  if (options.warmUp) services.segmenter.warmUp?.();
+  if (options.warmUp) {
+    services.segmenter.warmUp?.();
+    void services.vocabulary.warmUp();
+  }
   app.addHook('onClose', async () => {
     await services.segmenter.close();
     await services.store.close();

@@ -52,6 +52,7 @@ export class Vocabulary {
   private readonly _byGloss = new Map<string, Word>();
   private readonly _byLower = new Map<string, Word>();
   private readonly _pictures = new Map<string, Promise<Buffer>>();
+  private readonly _base64 = new Map<string, string>();
 
   constructor(
     readonly words: readonly Word[],
@@ -88,6 +89,21 @@ export class Vocabulary {
     return join(this.mediaDir, 'pictures', `${slugOf(word.gloss)}.png`);
   }
 
+  /** Renders every picture ahead of the first quiz; failures wait for that word's request. */
+  async warmUp(): Promise<void> {
+    for (const word of this.words) await this.pictureBase64(word).catch(() => undefined);
+  }
+
+  /** The word's picture in Base64, as the quiz sends it; made once, then kept. */
+  async pictureBase64(word: Word): Promise<string> {
+    let text = this._base64.get(word.gloss);
+    if (text === undefined) {
+      text = (await this.picture(word)).toString('base64');
+      this._base64.set(word.gloss, text);
+    }
+    return text;
+  }
+
   /** The word's PNG picture; rendered once, then kept. */
   picture(word: Word): Promise<Buffer> {
     let picture = this._pictures.get(word.gloss);
@@ -104,8 +120,11 @@ export class Vocabulary {
 export async function renderEmoji(emoji: string, size: number): Promise<Buffer> {
   const svg = await readFile(join(emojiDir, `${emoji}.svg`));
   // The emoji are drawn on a 36-unit square; a density that maps it to `size` keeps them sharp.
-  return sharp(svg, { density: (72 * size) / 36 })
-    .resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
-    .png()
-    .toBuffer();
+  return (
+    sharp(svg, { density: (72 * size) / 36 })
+      .resize(size, size, { fit: 'contain', background: { r: 0, g: 0, b: 0, alpha: 0 } })
+      // Emoji are flat colours: a palette keeps them sharp at about half the bytes.
+      .png({ palette: true, compressionLevel: 9 })
+      .toBuffer()
+  );
 }

@@ -23,5 +23,5 @@ export async function pictureOf(services: Services, word: Word): Promise<string>
   const saved = services.config.quizSavedPictures
     ? await services.store.randomPictureOf(word.gloss, services.random)
     : null;
-  return (saved ?? (await services.vocabulary.picture(word))).toString('base64');
+  return saved ? saved.toString('base64') : services.vocabulary.pictureBase64(word);
 }

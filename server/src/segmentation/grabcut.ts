@@ -130,17 +130,28 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
     cv.circle(mask, seed, radius, new cv.Scalar(cv.GC_PR_FGD), -1);
     cv.circle(mask, seed, Math.max(2, Math.round(shortSide * 0.02)), new cv.Scalar(cv.GC_FGD), -1);
     const rect = new cv.Rect(0, 0, 1, 1);
-    cv.grabCut(small, mask, rect, keep(new cv.Mat()), keep(new cv.Mat()), 3, cv.GC_INIT_WITH_MASK);
-    if (pruneAtRim(mask.data, small.cols, seed, radius, cv))
-      cv.grabCut(
-        small,
-        mask,
-        rect,
-        keep(new cv.Mat()),
-        keep(new cv.Mat()),
-        2,
-        cv.GC_INIT_WITH_MASK,
-      );
+    // Outside the disc all is background already, so the cut runs on the disc's box alone; the
+    // box's corners and a margin round the disc teach it what the surroundings look like.
+    const reach = Math.round(radius * 1.25);
+    const left = Math.max(0, seed.x - reach);
+    const top = Math.max(0, seed.y - reach);
+    const discBox = new cv.Rect(
+      left,
+      top,
+      Math.min(small.cols, seed.x + reach + 1) - left,
+      Math.min(small.rows, seed.y + reach + 1) - top,
+    );
+    const region = keep(new cv.Mat());
+    small.roi(discBox).copyTo(region);
+    const regionMask = keep(new cv.Mat());
+    mask.roi(discBox).copyTo(regionMask);
+    const regionSeed = { x: seed.x - left, y: seed.y - top };
+    const bgdModel = keep(new cv.Mat());
+    const fgdModel = keep(new cv.Mat());
+    cv.grabCut(region, regionMask, rect, bgdModel, fgdModel, 3, cv.GC_INIT_WITH_MASK);
+    if (pruneAtRim(regionMask.data, region.cols, regionSeed, radius, cv))
+      cv.grabCut(region, regionMask, rect, bgdModel, fgdModel, 2, cv.GC_INIT_WITH_MASK);
+    regionMask.copyTo(keep(mask.roi(discBox)));
 
     // Back at full size: what the coarse pass calls object, less a thin band, stays object for
     // sure, what lies far from it stays background, and the band between is decided again.

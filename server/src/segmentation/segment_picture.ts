@@ -109,7 +109,8 @@ async function outlineLayer(mask: Uint8Array, width: number, height: number, thi
   return layer;
 }
 
-const png = { compressionLevel: 4 } as const;
+// Fast settings: these pictures are made for one look and one upload, not for keeping.
+const png = { compressionLevel: 2, adaptiveFiltering: false } as const;
 
 /** The photo's pixels inside `crop`, with the mask as their transparency. */
 function cutOut(

@@ -30,6 +30,8 @@ const fromRow = (row: Row): SavedPicture => ({
 export class LocalPictureStore implements PictureStore {
   private readonly _db: Database.Database;
   private readonly _picturesDir: string;
+  private readonly _insert: Database.Statement;
+  private readonly _ofGloss: Database.Statement<[string]>;
 
   constructor(dataDir: string) {
     this._picturesDir = join(dataDir, 'pictures');
@@ -47,6 +49,11 @@ export class LocalPictureStore implements PictureStore {
       saved_at text not null
     );
     create index if not exists saved_pictures_gloss on saved_pictures (gloss);`);
+    this._insert = this._db.prepare(
+      `insert into saved_pictures (id, gloss, mime, extension, size, saved_at)
+       values (@id, @gloss, @mime, @extension, @size, @savedAt)`,
+    );
+    this._ofGloss = this._db.prepare('select * from saved_pictures where gloss = ? order by id');
   }
 
   private _path(id: string, extension: string): string {
@@ -80,12 +87,7 @@ export class LocalPictureStore implements PictureStore {
       }
       await rename(temporary, path);
       await syncDir(this._picturesDir);
-      this._db
-        .prepare(
-          `insert into saved_pictures (id, gloss, mime, extension, size, saved_at)
-           values (@id, @gloss, @mime, @extension, @size, @savedAt)`,
-        )
-        .run(picture);
+      this._insert.run(picture);
     } catch (error) {
       await rm(temporary, { force: true });
       await rm(path, { force: true });
@@ -105,9 +107,7 @@ export class LocalPictureStore implements PictureStore {
   }
 
   async randomPictureOf(gloss: string, random: (bound: number) => number): Promise<Buffer | null> {
-    const rows = this._db
-      .prepare('select * from saved_pictures where gloss = ? order by id')
-      .all(gloss) as Row[];
+    const rows = this._ofGloss.all(gloss) as Row[];
     if (rows.length === 0) return null;
     return this.read(fromRow(rows[random(rows.length)]));
   }

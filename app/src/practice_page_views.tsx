@@ -86,6 +86,7 @@ function CameraPhase({ state }: { state: _PracticePageState }) {
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 40, textAlign: 'center' }}>
           <Button
             variant="contained"
+            sx={{ textTransform: 'none' }}
             onClick={() => state._stopCameraRecording().catch(reportUncaught)}
           >
             Stop Recording

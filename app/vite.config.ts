@@ -21,9 +21,10 @@ function serviceWorker(): Plugin {
     name: 'app-service-worker',
     apply: 'build',
     configResolved(config) {
-      outDir = config.build.outDir;
+      outDir = config.build.ssr ? '' : config.build.outDir;
     },
     closeBundle() {
+      if (!outDir) return;
       const shell = listFiles(outDir)
         .map((file) => relative(outDir, file).split('\\').join('/'))
         .filter((file) => !/\.(mp4|webm)$/.test(file) && file !== 'sw.js')

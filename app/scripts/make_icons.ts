@@ -11,14 +11,15 @@ const frame = (body: string) =>
   `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 120 120" width="120" height="120">${body}</svg>`;
 
 const hand = (fill: string, stroke: string) => `
-  <g fill="${fill}" stroke="${stroke}" stroke-width="4" stroke-linejoin="round">
-    <rect x="34" y="22" width="12" height="44" rx="6"/>
-    <rect x="48" y="14" width="12" height="50" rx="6"/>
-    <rect x="62" y="18" width="12" height="48" rx="6"/>
-    <rect x="76" y="28" width="11" height="40" rx="5.5"/>
-    <path d="M30 60 Q30 52 38 54 L46 58 L46 66 L34 66 Z"/>
-    <path d="M34 56 H87 V78 Q87 104 62 104 Q40 104 34 86 Z"/>
-  </g>`;
+  <g fill="${fill}" stroke="${stroke}" stroke-width="3.5" stroke-linejoin="round">
+    <rect x="33" y="42" width="12" height="40" rx="6" transform="rotate(-32 39 80)"/>
+    <rect x="38" y="20" width="11" height="50" rx="5.5"/>
+    <rect x="50" y="12" width="11" height="56" rx="5.5"/>
+    <rect x="62" y="15" width="11" height="54" rx="5.5"/>
+    <rect x="74" y="25" width="10" height="46" rx="5"/>
+    <path d="M38 56 H84 V80 Q84 104 61 104 Q38 104 38 80 Z"/>
+  </g>
+  <path d="M44 56 V66 M55.5 56 V66 M67.5 56 V66 M79 56 V66" stroke="${fill}" stroke-width="6"/>`;
 
 const icons: Record<string, string> = {
   camera: frame(`

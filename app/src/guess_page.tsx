@@ -1,13 +1,305 @@
-import type { ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { blue, green, red } from '@mui/material/colors';
+import { AppException, errorText } from './platform/errors';
+import { responseText } from './platform/http';
 import { Screen } from './platform/navigation';
-import { PlaceholderView } from './platform/placeholder_view';
+import type { Platform } from './platform/platform';
+import { ScreenState } from './platform/screen_state';
+import { useScreenState } from './platform/use_screen_state';
+import type { VideoController } from './platform/video_player';
+import { VideoView } from './platform/video_view';
+import { decodeBase64 } from './platform/base64';
 
-export class GuessPage extends Screen<null> {
-  createState(): null {
-    return null;
+/**
+ * Where the correct picture goes among `incorrectCount` others: the clock's milliseconds modulo
+ * the number of places, at most four. With fewer than three incorrect pictures there are fewer
+ * places, and a position past the end would leave that quiz unplayable.
+ */
+export function quizPosition(nowMs: number, incorrectCount: number): number {
+  const places = Math.min(incorrectCount + 1, 4);
+  return Math.trunc(nowMs) % places;
+}
+
+export type CellMark = 'none' | 'correct' | 'wrong';
+
+/** The border a cell shows: nothing before a pick, then the correct cell and a wrong pick. */
+export function cellMark(
+  index: number,
+  selectedIndex: number | null,
+  correctIndex: number,
+): CellMark {
+  if (selectedIndex === null) return 'none';
+  if (index === correctIndex) return 'correct';
+  if (index === selectedIndex) return 'wrong';
+  return 'none';
+}
+
+function readText(data: Record<string, unknown>, key: string): string {
+  const value = data[key];
+  if (typeof value !== 'string') throw new AppException(`Quiz reply: "${key}" is not a text`);
+  return value;
+}
+
+function readTexts(data: Record<string, unknown>, key: string): string[] {
+  const value = data[key];
+  if (!Array.isArray(value) || !value.every((item) => typeof item === 'string')) {
+    throw new AppException(`Quiz reply: "${key}" is not a list of texts`);
+  }
+  return value as string[];
+}
+
+export class _GuessPageState extends ScreenState {
+  private _controller: VideoController | null = null;
+  correctVideoLink: string | null = null;
+  optionImages: Uint8Array[] = [];
+  isLoading = true;
+  selectedIndex: number | null = null;
+  correctIndex = 0;
+
+  constructor(platform: Platform) {
+    super(platform);
+    this.spawn(() => this.fetchQuizData());
   }
 
-  render(): ReactNode {
-    return <PlaceholderView routeName="/guess_page" />;
+  get controller(): VideoController | null {
+    return this._controller;
+  }
+
+  /** Fetches one quiz and prepares its video; every failure is logged, none is raised. */
+  async fetchQuizData(): Promise<void> {
+    const { http, settings, timers, log } = this.platform;
+    try {
+      const reply = await http.get(`${settings.backendBaseUrl}/quiz`);
+      // A reply that comes after the screen has gone takes no action at all.
+      if (!this.mounted) return;
+      if (reply.status !== 200) {
+        log.write(`Failed to load quiz: ${responseText(reply)}`);
+        return;
+      }
+      const data: unknown = JSON.parse(responseText(reply));
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        throw new AppException('Quiz reply is not a JSON object');
+      }
+      const fields = data as Record<string, unknown>;
+      const link = fields['correct_video_link'];
+      if (link !== null && typeof link !== 'string') {
+        throw new AppException('Quiz reply: "correct_video_link" is not a text or null');
+      }
+      this.correctVideoLink = link;
+      const clock = timers.now();
+      const options = readTexts(fields, 'incorrect_images').map(decodeBase64);
+      const correct = decodeBase64(readText(fields, 'correct_image'));
+      const position = quizPosition(clock, options.length);
+      options.splice(position, 0, correct);
+      this.setState(() => {
+        this.optionImages = options;
+        this.correctIndex = position;
+        this.selectedIndex = null;
+      });
+      if (link === null) throw new AppException('Quiz reply has no video link');
+      this.startVideo(link);
+    } catch (error) {
+      if (this.mounted) log.write(`Error fetching quiz: ${errorText(error)}`);
+    }
+  }
+
+  private startVideo(link: string): void {
+    const previous = this._controller;
+    if (previous?.value.isInitialized) this.spawn(() => previous.dispose());
+    const controller = this.platform.video.network(link);
+    this._controller = controller;
+    // A failed initialisation is left to the platform's report of uncaught errors.
+    this.spawn(async () => {
+      await controller.initialize();
+      if (!this.mounted) {
+        // The screen went while the video was loading: nothing may play; let the player go.
+        await controller.dispose();
+        return;
+      }
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      await controller.play();
+    });
+  }
+
+  /** A tap on the cell at `index`; the first pick on a quiz is final. */
+  _onOptionSelected(index: number): void {
+    if (this.selectedIndex !== null) return;
+    if (!this.setState(() => (this.selectedIndex = index))) return;
+    this.platform.log.write(index === this.correctIndex ? 'Correct!' : 'Wrong!');
+  }
+
+  /** "Next Quiz": the spinner at once, the old video paused, a fresh quiz fetched. */
+  onNextQuiz(): void {
+    if (!this.setState(() => (this.isLoading = true))) return;
+    const controller = this._controller;
+    if (controller) this.spawn(() => controller.pause());
+    this.spawn(() => this.fetchQuizData());
+  }
+
+  protected override onDispose(): void {
+    const controller = this._controller;
+    if (controller?.value.isInitialized) this.spawn(() => controller.dispose());
+  }
+}
+
+const BORDER_COLOURS: Record<CellMark, string> = {
+  none: 'transparent',
+  correct: green[500],
+  wrong: red[500],
+};
+
+/** The player's video at its own aspect ratio; 16:9 with a spinner until it is ready. */
+function VideoArea({ controller }: { controller: VideoController }) {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      controller.addListener(listener);
+      return () => controller.removeListener(listener);
+    },
+    [controller],
+  );
+  const ratio = useSyncExternalStore(subscribe, () =>
+    controller.value.isInitialized ? controller.value.aspectRatio : null,
+  );
+  return (
+    <Box
+      data-part="video"
+      sx={{ width: '100%', flexShrink: 0, aspectRatio: String(ratio ?? 16 / 9), bgcolor: '#000' }}
+    >
+      {ratio === null ? (
+        <Box
+          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <CircularProgress />
+        </Box>
+      ) : (
+        <VideoView controller={controller} />
+      )}
+    </Box>
+  );
+}
+
+/** An object URL for picture bytes, revoked when the bytes change or the cell goes. */
+function usePictureUrl(bytes: Uint8Array): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    const next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [bytes]);
+  return url;
+}
+
+function OptionCell(props: {
+  index: number;
+  bytes: Uint8Array;
+  mark: CellMark;
+  onTap: () => void;
+}) {
+  const { index, bytes, mark, onTap } = props;
+  const url = usePictureUrl(bytes);
+  return (
+    <Box
+      role="button"
+      aria-label={`Picture ${index + 1}`}
+      data-cell={index}
+      data-mark={mark}
+      onClick={onTap}
+      sx={{
+        aspectRatio: '1',
+        minWidth: 0,
+        boxSizing: 'border-box',
+        border: `5px solid ${BORDER_COLOURS[mark]}`,
+        borderRadius: '16px',
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+      }}
+    >
+      <Box
+        data-part="picture"
+        sx={{
+          width: '100%',
+          height: '100%',
+          borderRadius: '16px',
+          overflow: 'hidden',
+          bgcolor: blue[100],
+        }}
+      >
+        {url && (
+          <img
+            src={url}
+            alt=""
+            draggable={false}
+            // A picture the browser cannot read leaves only the fill and the border.
+            onError={(event) => (event.currentTarget.style.visibility = 'hidden')}
+            style={{ display: 'block', width: '100%', height: '100%', objectFit: 'cover' }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function GuessView({ state }: { state: _GuessPageState }) {
+  useScreenState(state);
+  const controller = state.controller;
+  if (state.isLoading || !controller) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+  return (
+    <>
+      <VideoArea controller={controller} />
+      <Box
+        data-part="grid"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          p: '16px',
+          display: 'grid',
+          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+          gap: '16px',
+          alignContent: 'start',
+        }}
+      >
+        {state.optionImages.map((bytes, index) => (
+          <OptionCell
+            key={index}
+            index={index}
+            bytes={bytes}
+            mark={cellMark(index, state.selectedIndex, state.correctIndex)}
+            onTap={() => state._onOptionSelected(index)}
+          />
+        ))}
+      </Box>
+      <Box sx={{ m: '16px', flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+        <Button
+          variant="contained"
+          sx={{ textTransform: 'none' }}
+          onClick={() => state.onNextQuiz()}
+        >
+          Next Quiz
+        </Button>
+      </Box>
+    </>
+  );
+}
+
+/** The guess quiz: one sign video and the pictures to choose its meaning from. */
+export class GuessPage extends Screen<_GuessPageState> {
+  createState(platform: Platform): _GuessPageState {
+    return new _GuessPageState(platform);
+  }
+
+  render(state: _GuessPageState): ReactNode {
+    return <GuessView state={state} />;
   }
 }

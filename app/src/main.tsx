@@ -1,12 +1,9 @@
-import { createRoot } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider, createTheme } from '@mui/material/styles';
-import { blue } from '@mui/material/colors';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { AppRoot } from './app_root';
 import { HomePage } from './home_page';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { LazyScreen } from './platform/lazy_screen';
-import { NavigationStack, NavigatorView, type RouteTable } from './platform/navigator';
-import { PlatformProvider } from './platform/platform_context';
+import { NavigationStack, type RouteTable } from './platform/navigator';
 
 export const APP_TITLE = 'ASL Learn';
 
@@ -22,8 +19,6 @@ export const routes: RouteTable = {
   '/test_page': () => new LazyScreen(() => import('./test_page').then((m) => new m.TestPage())),
 };
 
-const theme = createTheme({ palette: { mode: 'light', primary: blue } });
-
 /** The root application object: look, title, home screen and route table. */
 export class MyApp {
   readonly title = APP_TITLE;
@@ -35,26 +30,29 @@ export class MyApp {
     let stack: NavigationStack | null = null;
     const platform = installBrowserPlatform(() => stack!);
     stack = new NavigationStack(() => platform, new HomePage(), routes);
-    createRoot(container).render(
-      <ThemeProvider theme={theme}>
-        <CssBaseline />
-        <PlatformProvider value={platform}>
-          <NavigatorView stack={stack} platform={platform} />
-        </PlatformProvider>
-      </ThemeProvider>,
-    );
+    const tree = <AppRoot platform={platform} stack={stack} />;
     // A launch link such as "?open=/test_page" opens that route over the home menu.
     const open = new URLSearchParams(location.search).get('open');
-    if (open && stack.routeNames.includes(open)) stack.pushNamed(open);
+    const launchRoute = open && stack.routeNames.includes(open) ? open : null;
+    // The built page carries the home menu prerendered, so it paints before this script has run;
+    // it is hydrated unless a launch route changes what the first frame shows.
+    if (container.firstElementChild && !launchRoute) {
+      hydrateRoot(container, tree);
+    } else {
+      container.replaceChildren();
+      createRoot(container).render(tree);
+    }
+    if (launchRoute) stack.pushNamed(launchRoute);
     registerServiceWorker();
   }
 }
 
 function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('sw.js').catch(() => undefined);
-  });
+  const register = () => void navigator.serviceWorker.register('sw.js').catch(() => undefined);
+  // The app starts after the first frame, which may be after the page's load event.
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register);
 }
 
 export function main(): void {

@@ -1,17 +1,30 @@
 import type { ReactNode } from 'react';
 import { Screen } from './platform/navigation';
-import { PlaceholderView } from './platform/placeholder_view';
+import type { Platform } from './platform/platform';
+import { ResultScreenState, ResultView, type Identify } from './result_screen';
 
-export class ShowDrawPage extends Screen<null> {
+/** One picture, shown, named and saved as it is. */
+export class _ShowDrawPageState extends ResultScreenState {
+  constructor(
+    platform: Platform,
+    readonly processedImage: Uint8Array,
+    identify?: Identify,
+  ) {
+    super(platform, { shown: processedImage, identified: processedImage }, identify);
+  }
+}
+
+/** The picture the backend made from a drawing: its word, its sign video, and saving it. */
+export class ShowDrawPage extends Screen<_ShowDrawPageState> {
   constructor(readonly processedImage: Uint8Array) {
     super();
   }
 
-  createState(): null {
-    return null;
+  createState(platform: Platform): _ShowDrawPageState {
+    return new _ShowDrawPageState(platform, this.processedImage);
   }
 
-  render(): ReactNode {
-    return <PlaceholderView routeName="ShowDrawPage" />;
+  render(state: _ShowDrawPageState): ReactNode {
+    return <ResultView state={state} />;
   }
 }

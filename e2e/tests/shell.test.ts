@@ -136,4 +136,25 @@ describe('app shell', () => {
     await page.getByText('Learn ASL today?').waitFor();
     await phone.close();
   });
+
+  it('is installable and opens the home menu offline once visited', async () => {
+    const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
+    const { page, context } = phone;
+    const manifest = await (await page.request.get(`${server.url}/manifest.webmanifest`)).json();
+    assert.equal(manifest.display, 'standalone');
+    assert.equal(manifest.orientation, 'portrait');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByText('Learn ASL today?').waitFor();
+    assert.ok(
+      await page
+        .locator('[aria-label="Camera"] img')
+        .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+    );
+    await context.setOffline(false);
+    await phone.close();
+  });
 });

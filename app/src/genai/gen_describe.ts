@@ -1,5 +1,45 @@
+import { platform } from '../platform/platform';
+import { generateContent } from '../services/genai_service';
+import { ApiConfig } from './api_config';
+import { untilAccepted } from './attempts';
+
+const PROMPT = [
+  "You're provided with a JSON file that maps ASL word to its meaning.",
+  'Identify the closest available ASL word in the file to represent the picture shown to you. You must repeat the word exactly as it was specified in the file, no extra explanation required.',
+].join('\n');
+
+/** Names the vocabulary word that best represents a picture. */
 export class GenDescribe {
-  static async describeImage(_picture: Uint8Array): Promise<string> {
-    throw new Error('GenDescribe is not built yet');
+  /** Yields a key of the vocabulary meaning map, spelled exactly as the key. */
+  static async describeImage(picture: Uint8Array): Promise<string> {
+    const meanings = await ApiConfig.loadMeanings();
+    return untilAccepted(async () => {
+      const word = await GenDescribe._generateDescription(picture);
+      return word !== undefined && meanings.has(word) ? word : undefined;
+    });
+  }
+
+  /** One request; yields the answered string, or undefined when there is none. */
+  private static async _generateDescription(picture: Uint8Array): Promise<string | undefined> {
+    const { assets, settings } = platform();
+    const words = await assets.load('assets/doride_words.json');
+    const text = await generateContent(
+      settings,
+      settings.describeModel,
+      [
+        // Sent as PNG whatever the picture's actual encoding; the service reads either.
+        { mimeType: 'image/png', bytes: picture },
+        { text: PROMPT },
+        { mimeType: 'text/plain', bytes: words },
+      ],
+      {
+        maxOutputTokens: 16,
+        responseMimeType: 'application/json',
+        responseSchema: { type: 'STRING' },
+      },
+    );
+    if (text === undefined) return undefined;
+    const answer: unknown = JSON.parse(text);
+    return typeof answer === 'string' ? answer : undefined;
   }
 }

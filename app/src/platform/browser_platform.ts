@@ -1,32 +1,16 @@
 import { BundleAssets } from './assets';
-import type { CameraService } from './camera';
+import { BrowserCameraService } from './browser_camera';
+import { BrowserImageCodec } from './browser_image_codec';
 import { BrowserConsoleLog } from './console_log';
 import { browserDisplay } from './display';
-import { AppException } from './errors';
 import { BrowserFiles } from './files';
 import { FetchHttp } from './http';
-import type { ImageCodec } from './image_codec';
 import { Messenger } from './messenger';
 import type { Navigation } from './navigation';
 import { installPlatform, reportUncaught, type Platform } from './platform';
 import { settings } from './settings';
 import { BrowserTimers } from './timers';
 import { HtmlVideoPlayerFactory } from './video_player';
-
-const noCamera: CameraService = {
-  availableCameras: async () => [],
-  createController: () => {
-    throw new AppException('No camera service');
-  },
-};
-
-const noCodec: ImageCodec = {
-  decode: async () => null,
-  bakeOrientation: async (image) => image,
-  encodeJpg: async () => {
-    throw new AppException('No image codec');
-  },
-};
 
 /** Builds the browser's platform around a navigator and installs it. */
 export function installBrowserPlatform(nav: () => Navigation): Platform {
@@ -38,9 +22,9 @@ export function installBrowserPlatform(nav: () => Navigation): Platform {
     log: new BrowserConsoleLog(),
     assets: new BundleAssets(),
     http: new FetchHttp(),
-    camera: noCamera,
+    camera: new BrowserCameraService(),
     video: new HtmlVideoPlayerFactory(),
-    codec: noCodec,
+    codec: new BrowserImageCodec(),
     files: new BrowserFiles(),
     display: browserDisplay,
     messenger: new Messenger(),

@@ -2,6 +2,8 @@
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;
+  /** Frees the pixels at once rather than when the picture is collected. */
+  release?(): void;
 }
 
 export interface ImageCodec {

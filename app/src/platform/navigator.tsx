@@ -108,9 +108,10 @@ export class NavigationStack implements Navigation {
 /** Draws the stack: every screen stays mounted, only the top one is shown. */
 export function NavigatorView(props: { stack: NavigationStack; platform: Platform }): ReactNode {
   const { stack, platform } = props;
-  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot);
+  const entries = useSyncExternalStore(stack.subscribe, stack.getSnapshot, stack.getSnapshot);
   const message = useSyncExternalStore(
     platform.messenger.subscribe,
+    platform.messenger.getSnapshot,
     platform.messenger.getSnapshot,
   );
   return (

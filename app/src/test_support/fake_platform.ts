@@ -77,6 +77,7 @@ export interface FakePlatform extends Platform {
   readonly video: FakeVideoPlayerFactory;
   readonly files: MemoryFiles;
   display: Display;
+  settings: Settings;
 }
 
 /** A platform made of fakes, installed as the current one. */

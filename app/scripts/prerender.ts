@@ -1,0 +1,37 @@
+// Writes the prerendered home menu into the built page (app/dist/index.html), so the menu paints
+// as soon as the HTML arrives; the app's script hydrates it.
+import { build } from 'vite';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
+// Inside the project, so the rendering bundle finds the project's packages.
+const outDir = join(appDir, '../node_modules/.cache/asl-prerender');
+try {
+  await build({
+    configFile: join(appDir, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { ssr: join(appDir, 'src/prerender.tsx'), outDir, emptyOutDir: true },
+  });
+  const { renderHomeMenu } = (await import(pathToFileURL(join(outDir, 'prerender.js')).href)) as {
+    renderHomeMenu: () => string;
+  };
+  const page = join(appDir, 'dist/index.html');
+  const html = readFileSync(page, 'utf8');
+  const marker = '<div id="root"></div>';
+  if (!html.includes(marker)) throw new Error('the built page has no empty root element');
+  // The entry script waits for the first frame, so the prerendered menu paints before the script
+  // runs; the preload fetches and compiles it meanwhile.
+  const entry = /<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+  if (!entry) throw new Error('the built page has no entry script');
+  const start =
+    `<link rel="modulepreload" crossorigin href="${entry[1]}" />` +
+    `<script type="module">requestAnimationFrame(() => setTimeout(() => import('${entry[1]}')));</script>`;
+  writeFileSync(
+    page,
+    html.replace(entry[0], start).replace(marker, `<div id="root">${renderHomeMenu()}</div>`),
+  );
+} finally {
+  if (!process.env.KEEP_PRERENDER) rmSync(outDir, { recursive: true, force: true });
+}

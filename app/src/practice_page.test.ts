@@ -1,0 +1,652 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Evaluation, GenEvalVideo } from './genai/gen_eval_video';
+import type { CameraDescription } from './platform/camera';
+import { AppException } from './platform/errors';
+import type { HttpResponse } from './platform/http';
+import { ResultPage, _PracticePageState, _ResultPageState } from './practice_page';
+import { parsePracticeData } from './practice_data';
+import { deferred } from './test_support/deferred';
+import type { FakeCameraController } from './test_support/fake_camera';
+import { bytesResponse, jsonResponse, textResponse } from './test_support/fake_http';
+import { fakePlatform, type FakePlatform } from './test_support/fake_platform';
+import { flushMicrotasks } from './test_support/fake_timers';
+import type { FakeVideoController } from './test_support/fake_video';
+
+const VIDEO_LINK = 'http://backend.test/media/videos/apple.mp4';
+const PICTURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+
+const FRONT: CameraDescription = { deviceId: 'f', name: 'Front', lensDirection: 'front' };
+const BACK: CameraDescription = { deviceId: 'b', name: 'Back', lensDirection: 'back' };
+const EXTERNAL: CameraDescription = { deviceId: 'e', name: 'USB', lensDirection: 'external' };
+
+function practiceReply(fields: Record<string, unknown> = {}): HttpResponse {
+  return jsonResponse(200, {
+    correct_vocab: 'APPLE',
+    correct_image: btoa(String.fromCharCode(...PICTURE)),
+    correct_video_link: VIDEO_LINK,
+    ...fields,
+  });
+}
+
+/** The practice screen on fakes, with helpers that walk it through its phases. */
+class PracticeHarness {
+  readonly p: FakePlatform;
+  readonly state: _PracticePageState;
+
+  constructor(reply: HttpResponse = practiceReply(), cameras: CameraDescription[] = [BACK, FRONT]) {
+    this.p = fakePlatform();
+    this.p.camera.listResult = async () => cameras;
+    this.p.http.on('/practice', reply);
+    this.state = new _PracticePageState(this.p);
+  }
+
+  get instructor(): FakeVideoController {
+    return this.p.video.created[1];
+  }
+
+  get camera(): FakeCameraController | undefined {
+    return this.p.camera.controllers[0];
+  }
+
+  async settle(): Promise<this> {
+    await flushMicrotasks();
+    return this;
+  }
+
+  async videoReady(): Promise<this> {
+    await this.settle();
+    this.instructor.finishInit();
+    return this.settle();
+  }
+
+  async ends(times: number): Promise<this> {
+    for (let i = 0; i < times; i++) {
+      this.instructor.reachEnd();
+      await this.settle();
+    }
+    return this;
+  }
+
+  /** Through the three plays to the camera view with the countdown at 3. */
+  async toCountdown(): Promise<this> {
+    await this.videoReady();
+    return this.ends(3);
+  }
+
+  async toRecording(): Promise<this> {
+    await this.toCountdown();
+    await this.p.timers.advance(3000);
+    return this;
+  }
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('practice data', () => {
+  it('reads the word, the picture and the video link', () => {
+    const data = parsePracticeData(
+      JSON.stringify({
+        correct_vocab: 'APPLE',
+        correct_image: 'iVBORw==',
+        correct_video_link: 'u',
+      }),
+    );
+    expect(data).toEqual({
+      correctVocab: 'APPLE',
+      correctImage: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+      correctVideoLink: 'u',
+    });
+  });
+
+  it.each([
+    ['not JSON', '<html>'],
+    ['not an object', '[1]'],
+    ['no picture', JSON.stringify({ correct_vocab: 'A', correct_video_link: 'u' })],
+    ['no link', JSON.stringify({ correct_vocab: 'A', correct_image: 'AA==' })],
+    [
+      'a word that is a number',
+      JSON.stringify({ correct_vocab: 3, correct_image: 'AA==', correct_video_link: 'u' }),
+    ],
+    [
+      'a bad picture',
+      JSON.stringify({ correct_vocab: 'A', correct_image: 'A*==', correct_video_link: 'u' }),
+    ],
+  ])('fails on a reply with %s', (_case, text) => {
+    expect(() => parsePracticeData(text)).toThrow();
+  });
+});
+
+describe('practice screen: loading', () => {
+  it('asks "/practice" once and opens the instructor video in place of the placeholder', async () => {
+    const h = await new PracticeHarness().settle();
+    expect(h.p.http.requests.map((r) => [r.method, r.url])).toEqual([
+      ['GET', 'http://backend.test/practice'],
+    ]);
+    const [placeholder, instructor] = h.p.video.created;
+    expect(placeholder.source).toBe('http://backend.test/media/placeholder.mp4');
+    expect(placeholder.calls).toEqual([]);
+    expect(instructor.source).toBe(VIDEO_LINK);
+    expect(h.state._videoController).toBe(instructor);
+    expect(h.state._isDataLoaded).toBe(true);
+    expect(h.state._correctVocab).toBe('APPLE');
+    expect(h.state._correctImage).toEqual(PICTURE);
+    expect(h.state._correctVideoLink).toBe(VIDEO_LINK);
+  });
+
+  it('plays the instructor video once it is ready, without looping', async () => {
+    const h = await new PracticeHarness().videoReady();
+    expect(h.instructor.calls).toEqual(['initialize', 'setLooping:false', 'play']);
+  });
+
+  it.each([
+    ['null', { correct_vocab: null }],
+    ['missing', { correct_vocab: undefined }],
+  ])('a %s word shows an empty word and otherwise runs normally', async (_case, fields) => {
+    const h = await new PracticeHarness(practiceReply(fields)).toCountdown();
+    expect(h.state._correctVocab).toBeNull();
+    expect(h.state._isDataLoaded).toBe(true);
+    expect(h.state._showCamera).toBe(true);
+  });
+
+  it('a status 500 logs the failure and keeps the spinner', async () => {
+    const h = await new PracticeHarness(textResponse(500, 'oops')).settle();
+    expect(h.p.log.lines[0]).toBe('Failed to load practice data');
+    // The empty link is then refused by the player, which goes to the log as well.
+    expect(h.p.log.lines[1]).toMatch(/^Unhandled Exception: TypeError/);
+    expect(h.state._isDataLoaded).toBe(false);
+    expect(h.state._showCamera).toBe(false);
+    expect(h.p.video.created).toHaveLength(1);
+  });
+
+  it.each([
+    ['not JSON', textResponse(200, 'not json')],
+    ['without a picture', practiceReply({ correct_image: undefined })],
+    ['with a bad picture', practiceReply({ correct_image: '***' })],
+  ])('a reply %s keeps the spinner and opens no video', async (_case, reply) => {
+    const h = await new PracticeHarness(reply).settle();
+    expect(h.state._isDataLoaded).toBe(false);
+    expect(h.p.video.created).toHaveLength(1);
+    expect(h.p.log.lines).toHaveLength(1);
+    expect(h.p.log.lines[0]).toMatch(/^Unhandled Exception: /);
+  });
+
+  it('a practice reply that arrives after removal opens no video', async () => {
+    const reply = deferred<HttpResponse>();
+    const p = fakePlatform();
+    p.http.on('/practice', () => reply.promise);
+    const state = new _PracticePageState(p);
+    state.dispose();
+    reply.resolve(practiceReply());
+    await flushMicrotasks();
+    expect(p.video.created).toHaveLength(1);
+    expect(state._isDataLoaded).toBe(false);
+  });
+});
+
+describe('practice screen: three plays', () => {
+  it('restarts the video after the first two ends and opens the camera after the third', async () => {
+    const h = await new PracticeHarness().videoReady();
+    await h.ends(2);
+    expect(h.state._playCount).toBe(2);
+    expect(h.camera).toBeUndefined();
+    expect(h.instructor.calls).toEqual([
+      'initialize',
+      'setLooping:false',
+      'play',
+      'seekTo:0',
+      'play',
+      'seekTo:0',
+      'play',
+    ]);
+    await h.ends(1);
+    expect(h.state._playCount).toBe(3);
+    expect(h.camera).toBeDefined();
+    expect(h.instructor.calls.slice(7)).toEqual([]);
+  });
+
+  it('counts an end once however many changes the player reports there', async () => {
+    const h = await new PracticeHarness().videoReady();
+    const seek = deferred();
+    h.instructor.seekTo = async (ms) => {
+      await seek.promise;
+      h.instructor.update({ position: ms });
+    };
+    h.instructor.reachEnd();
+    h.instructor.update({});
+    h.instructor.update({});
+    expect(h.state._playCount).toBe(1);
+    seek.resolve();
+    await h.settle();
+    expect(h.instructor.calls.at(-1)).toBe('play');
+    expect(h.state._playCount).toBe(1);
+    h.instructor.reachEnd();
+    expect(h.state._playCount).toBe(2);
+  });
+
+  it('counts nothing before the video is initialised', async () => {
+    const h = await new PracticeHarness().settle();
+    h.instructor.reachEnd();
+    expect(h.state._playCount).toBe(0);
+  });
+});
+
+describe('practice screen: camera and countdown', () => {
+  it.each([
+    ['the front camera of several', [BACK, FRONT, EXTERNAL], FRONT],
+    ['the first front camera', [EXTERNAL, FRONT, { ...FRONT, deviceId: 'f2' }], FRONT],
+    ['the only camera when it faces away', [BACK], BACK],
+    ['the first camera when none faces the user', [EXTERNAL, BACK], EXTERNAL],
+  ])('uses %s, at the medium preset with sound', async (_case, cameras, expected) => {
+    const h = await new PracticeHarness(practiceReply(), cameras).toCountdown();
+    expect(h.state.cameras).toEqual(cameras);
+    expect(h.p.camera.controllers).toHaveLength(1);
+    expect(h.camera!.description).toEqual(expected);
+    expect(h.camera!.preset).toBe('medium');
+    expect(h.camera!.options).toEqual({ enableAudio: true });
+  });
+
+  it('counts 3, 2, 1 at one-second steps and records one second after 1', async () => {
+    const h = await new PracticeHarness().toCountdown();
+    const seen = () => [h.state._showCountdown, h.state._countdown, h.state._isRecording];
+    expect(h.state._showCamera).toBe(true);
+    expect(seen()).toEqual([true, 3, false]);
+    await h.p.timers.advance(999);
+    expect(seen()).toEqual([true, 3, false]);
+    await h.p.timers.advance(1);
+    expect(seen()).toEqual([true, 2, false]);
+    await h.p.timers.advance(1000);
+    expect(seen()).toEqual([true, 1, false]);
+    expect(h.camera!.calls).toEqual(['initialize']);
+    await h.p.timers.advance(1000);
+    expect(h.camera!.calls).toEqual(['initialize', 'startVideoRecording']);
+    expect(seen()).toEqual([false, 1, true]);
+    expect(h.p.timers.pendingCount).toBe(0);
+  });
+
+  it('shows the camera view only once the camera has opened', async () => {
+    const opening = deferred();
+    const h = new PracticeHarness();
+    h.p.camera.onCreate = (c) => (c.initResult = () => opening.promise);
+    await h.toCountdown();
+    expect(h.state._showCamera).toBe(false);
+    opening.resolve();
+    await h.settle();
+    expect(h.state._showCamera).toBe(true);
+  });
+
+  it('with no camera, the video stays at its end and no countdown runs', async () => {
+    const h = await new PracticeHarness(practiceReply(), []).toCountdown();
+    expect(h.state._showCamera).toBe(false);
+    expect(h.p.log.lines).toEqual(['Unhandled Exception: Exception: No camera available']);
+    expect(h.p.timers.pendingCount).toBe(0);
+  });
+
+  it('when recording cannot start, the countdown stays at 1 with no stop button', async () => {
+    const h = new PracticeHarness();
+    h.p.camera.onCreate = (c) => {
+      c.startVideoRecording = async () => {
+        throw new AppException('no recorder');
+      };
+    };
+    await h.toRecording();
+    expect([h.state._showCountdown, h.state._countdown, h.state._isRecording]).toEqual([
+      true,
+      1,
+      false,
+    ]);
+    expect(h.p.log.lines).toEqual(['Unhandled Exception: Exception: no recorder']);
+  });
+});
+
+describe('practice screen: stopping', () => {
+  it('pushes the result screen with the recording and the instructor link', async () => {
+    const h = await new PracticeHarness().toRecording();
+    await h.state._stopCameraRecording();
+    expect(h.camera!.calls).toEqual(['initialize', 'startVideoRecording', 'stopVideoRecording']);
+    expect(h.p.nav.pushed).toHaveLength(1);
+    const result = h.p.nav.pushed[0] as ResultPage;
+    expect(result).toBeInstanceOf(ResultPage);
+    expect(result.recordedVideoPath).toBe('blob:recording');
+    expect(result.originalVideoUrl).toBe(VIDEO_LINK);
+    // What the user finds on coming back: the live preview alone.
+    expect([h.state._showCamera, h.state._showCountdown, h.state._isRecording]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    expect(h.camera!.disposed).toBe(false);
+  });
+
+  it('a second press while the recording is being stopped pushes nothing more', async () => {
+    const h = await new PracticeHarness().toRecording();
+    await Promise.all([h.state._stopCameraRecording(), h.state._stopCameraRecording()]);
+    await h.state._stopCameraRecording();
+    expect(h.p.nav.pushed).toHaveLength(1);
+    expect(h.camera!.calls.filter((c) => c === 'stopVideoRecording')).toHaveLength(1);
+  });
+
+  it('does nothing before recording has started', async () => {
+    const h = await new PracticeHarness().toCountdown();
+    await h.state._stopCameraRecording();
+    expect(h.camera!.calls).toEqual(['initialize']);
+    expect(h.p.nav.pushed).toEqual([]);
+  });
+
+  it('a failed stop keeps the button and lets the user try again', async () => {
+    const h = new PracticeHarness();
+    let failures = 1;
+    h.p.camera.onCreate = (c) => {
+      const stop = c.stopVideoRecording.bind(c);
+      c.stopVideoRecording = async () => {
+        if (failures-- > 0) throw new AppException('stop failed');
+        return stop();
+      };
+    };
+    await h.toRecording();
+    await expect(h.state._stopCameraRecording()).rejects.toThrow('stop failed');
+    expect(h.state._isRecording).toBe(true);
+    expect(h.p.nav.pushed).toEqual([]);
+    await h.state._stopCameraRecording();
+    expect(h.p.nav.pushed).toHaveLength(1);
+  });
+});
+
+describe('practice screen: removal', () => {
+  it('during the countdown stops it, releases both devices and never records', async () => {
+    const h = await new PracticeHarness().toCountdown();
+    await h.p.timers.advance(1000);
+    h.state.dispose();
+    await h.p.timers.advance(5000);
+    expect(h.state._countdown).toBe(2);
+    expect(h.camera!.calls).toEqual(['initialize', 'dispose']);
+    expect(h.instructor.disposed).toBe(true);
+    expect(h.p.timers.pendingCount).toBe(0);
+  });
+
+  it('while the camera opens releases the camera once it has opened, and shows nothing', async () => {
+    const opening = deferred();
+    const h = new PracticeHarness();
+    // Whether the camera was open at each release: a release during opening may free nothing.
+    const openAtRelease: boolean[] = [];
+    h.p.camera.onCreate = (c) => {
+      c.initResult = () => opening.promise;
+      c.dispose = async () => {
+        openAtRelease.push(c.isInitialized);
+      };
+    };
+    await h.toCountdown();
+    h.state.dispose();
+    opening.resolve();
+    await h.settle();
+    expect(openAtRelease.at(-1)).toBe(true);
+    expect(h.state._showCamera).toBe(false);
+    expect(h.p.timers.pendingCount).toBe(0);
+  });
+
+  it('while the camera opens, a camera that then refuses to open logs nothing', async () => {
+    const opening = deferred();
+    const h = new PracticeHarness();
+    h.p.camera.onCreate = (c) => (c.initResult = () => opening.promise);
+    await h.toCountdown();
+    h.state.dispose();
+    opening.reject(new AppException('Camera controller was disposed'));
+    await h.settle();
+    expect(h.p.log.lines).toEqual([]);
+  });
+
+  it('before the video is ready releases it and never plays it', async () => {
+    const h = await new PracticeHarness().settle();
+    h.state.dispose();
+    h.instructor.finishInit();
+    await h.settle();
+    expect(h.instructor.calls).toEqual(['initialize', 'dispose']);
+  });
+
+  it('while the video seeks back does not play it again', async () => {
+    const h = await new PracticeHarness().videoReady();
+    h.instructor.reachEnd();
+    h.state.dispose();
+    await h.settle();
+    expect(h.instructor.calls.filter((c) => c === 'play')).toHaveLength(1);
+  });
+
+  it('is safe twice', async () => {
+    const h = await new PracticeHarness().toRecording();
+    h.state.dispose();
+    h.state.dispose();
+    await h.settle();
+    expect(h.camera!.disposed).toBe(true);
+  });
+});
+
+const RECORDING = 'blob:http://app.test/recording';
+const ORIGINAL = 'http://backend.test/media/videos/apple.mp4';
+const ATTEMPT = new Uint8Array([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70]);
+
+/** The result screen on fakes with a scripted evaluation. */
+class ResultHarness {
+  readonly p: FakePlatform;
+  readonly state: _ResultPageState;
+  readonly evaluations: Array<{ bytes: Uint8Array; url: string }> = [];
+  verdict: () => Promise<Evaluation> = async () => new Evaluation(7, 'Close.', 'Raise the hand.');
+
+  constructor(recordedVideoPath = RECORDING) {
+    this.p = fakePlatform();
+    this.p.files.files.set(RECORDING, ATTEMPT);
+    this.state = new _ResultPageState(this.p, recordedVideoPath, ORIGINAL, (bytes, url) => {
+      this.evaluations.push({ bytes, url });
+      return this.verdict();
+    });
+  }
+
+  /** The player most recently opened on `source`. */
+  player(source: string): FakeVideoController {
+    return this.p.video.created.filter((c) => c.source === source).at(-1)!;
+  }
+
+  async tap(box: 'upper' | 'lower'): Promise<FakeVideoController> {
+    if (box === 'upper') this.state._playOriginalVideo();
+    else this.state._playRecordedVideo();
+    await flushMicrotasks();
+    const player = this.p.video.last!;
+    player.finishInit();
+    await flushMicrotasks();
+    return player;
+  }
+}
+
+describe('result screen: videos', () => {
+  it('opens both videos at once, shows their first frames and plays neither', async () => {
+    const h = new ResultHarness();
+    const [original, recorded] = h.p.video.created;
+    expect([original.source, original.kind]).toEqual([ORIGINAL, 'network']);
+    expect([recorded.source, recorded.kind]).toEqual([RECORDING, 'file']);
+    expect(h.state._originalController).toBe(original);
+    expect(h.state._recordedController).toBe(recorded);
+    let redraws = 0;
+    h.state.subscribe(() => redraws++);
+    original.finishInit();
+    recorded.finishInit();
+    await flushMicrotasks();
+    expect(redraws).toBe(2);
+    expect(original.calls).toEqual(['initialize']);
+    expect(recorded.calls).toEqual(['initialize']);
+    expect(original.listenerCount + recorded.listenerCount).toBe(0);
+    expect(h.state._showPlayIcons).toBe(true);
+  });
+
+  it('opens an "http" recording as a network video', () => {
+    const h = new ResultHarness('http://backend.test/attempt.mp4');
+    expect(h.p.video.created[1].kind).toBe('network');
+  });
+
+  it('tapping the lower box replays the attempt afresh and hides both symbols until its end', async () => {
+    const h = new ResultHarness();
+    const first = h.state._recordedController as FakeVideoController;
+    first.finishInit();
+    const replay = await h.tap('lower');
+    expect(first.disposed).toBe(true);
+    expect(replay).not.toBe(first);
+    expect(replay.source).toBe(RECORDING);
+    expect(h.state._recordedController).toBe(replay);
+    expect(replay.calls).toEqual(['initialize', 'play']);
+    expect(replay.listenerCount).toBe(1);
+    expect([h.state._isRecordedPlaying, h.state._showPlayIcons]).toEqual([true, false]);
+    replay.update({ position: 1000 });
+    expect(h.state._showPlayIcons).toBe(false);
+    replay.reachEnd();
+    expect([h.state._isRecordedPlaying, h.state._showPlayIcons]).toEqual([false, true]);
+  });
+
+  it('tapping the upper box while the attempt plays keeps the symbols hidden until the instructor ends', async () => {
+    const h = new ResultHarness();
+    const attempt = await h.tap('lower');
+    const instructor = await h.tap('upper');
+    expect(instructor.source).toBe(ORIGINAL);
+    expect(attempt.value.isPlaying).toBe(true);
+    expect([h.state._isOriginalPlaying, h.state._isRecordedPlaying]).toEqual([true, false]);
+    attempt.reachEnd();
+    expect(h.state._showPlayIcons).toBe(false);
+    instructor.reachEnd();
+    expect([h.state._isOriginalPlaying, h.state._showPlayIcons]).toEqual([false, true]);
+  });
+
+  it('a second tap while the first replay opens releases it, and its late start does nothing', async () => {
+    const h = new ResultHarness();
+    h.state._playOriginalVideo();
+    await flushMicrotasks();
+    const abandoned = h.p.video.last!;
+    const replay = await h.tap('upper');
+    expect(abandoned.disposed).toBe(true);
+    abandoned.finishInit();
+    await flushMicrotasks();
+    expect(abandoned.calls).toEqual(['initialize', 'dispose']);
+    expect(h.state._originalController).toBe(replay);
+  });
+
+  it('releases every player on removal; a late initialisation then redraws nothing', async () => {
+    const h = new ResultHarness();
+    const [original, recorded] = h.p.video.created;
+    let redraws = 0;
+    h.state.subscribe(() => redraws++);
+    h.state.dispose();
+    original.finishInit();
+    await flushMicrotasks();
+    expect(redraws).toBe(0);
+    expect([original.disposed, recorded.disposed]).toEqual([true, true]);
+  });
+
+  it('an instructor link the player refuses leaves its box waiting and still evaluates', async () => {
+    const p = fakePlatform();
+    p.files.files.set(RECORDING, ATTEMPT);
+    const evaluate = vi.fn(async () => new Evaluation(5, 's', 'e'));
+    const state = new _ResultPageState(p, RECORDING, 'not a url', evaluate);
+    await p.timers.advance(500);
+    expect(state._originalController).toBeNull();
+    expect(p.log.lines[0]).toMatch(/^Unhandled Exception: TypeError/);
+    expect(evaluate).toHaveBeenCalledOnce();
+  });
+});
+
+describe('result screen: evaluation', () => {
+  it('starts half a second after opening and shows the verdict', async () => {
+    const h = new ResultHarness();
+    const verdict = deferred<Evaluation>();
+    h.verdict = () => verdict.promise;
+    await h.p.timers.advance(499);
+    expect(h.state._isEvaluating).toBe(false);
+    expect(h.evaluations).toEqual([]);
+    await h.p.timers.advance(1);
+    expect(h.state._isEvaluating).toBe(true);
+    expect(h.evaluations).toEqual([{ bytes: ATTEMPT, url: ORIGINAL }]);
+    verdict.resolve(new Evaluation(7, 'Close.', 'Raise the hand.'));
+    await flushMicrotasks();
+    expect(h.state._isEvaluating).toBe(false);
+    expect(h.state._evaluation).toEqual(new Evaluation(7, 'Close.', 'Raise the hand.'));
+    expect(h.p.log.lines).toEqual([]);
+  });
+
+  it('asks the signing evaluation by default', async () => {
+    const p = fakePlatform();
+    p.files.files.set(RECORDING, ATTEMPT);
+    const evaluate = vi
+      .spyOn(GenEvalVideo, 'evaluateVideo')
+      .mockResolvedValue(new Evaluation(9, 's', 'e'));
+    const state = new _ResultPageState(p, RECORDING, ORIGINAL);
+    await p.timers.advance(500);
+    expect(evaluate).toHaveBeenCalledWith(ATTEMPT, ORIGINAL);
+    expect(state._evaluation?.score).toBe(9);
+  });
+
+  it.each([
+    [
+      'the instructor video answers 404',
+      new AppException('Failed to fetch video bytes: 404'),
+      'Exception: Failed to fetch video bytes: 404',
+    ],
+    ['the service fails', new Error('quota exceeded'), 'Error: quota exceeded'],
+    [
+      'the answer has the wrong shape',
+      new TypeError('score is not an integer'),
+      'TypeError: score is not an integer',
+    ],
+  ])('when %s, logs the failure and shows nothing', async (_case, error, text) => {
+    const h = new ResultHarness();
+    h.verdict = async () => {
+      throw error;
+    };
+    await h.p.timers.advance(500);
+    expect(h.p.log.lines).toEqual([`Evaluation failed: ${text}`]);
+    expect([h.state._isEvaluating, h.state._evaluation]).toEqual([false, null]);
+  });
+
+  it('a local recording that cannot be read fails the evaluation', async () => {
+    const h = new ResultHarness('blob:http://app.test/gone');
+    await h.p.timers.advance(500);
+    expect(h.p.log.lines).toEqual([
+      'Evaluation failed: Exception: Cannot read file: blob:http://app.test/gone',
+    ]);
+    expect(h.evaluations).toEqual([]);
+  });
+
+  it.each(['http://backend.test/attempt.mp4', 'https://backend.test/attempt.mp4'])(
+    'downloads the recording %s for the evaluation',
+    async (url) => {
+      const h = new ResultHarness(url);
+      h.p.http.on(url, bytesResponse(200, ATTEMPT, 'video/mp4'));
+      await h.p.timers.advance(500);
+      expect(h.p.http.requests.map((r) => [r.method, r.url])).toEqual([['GET', url]]);
+      expect(h.evaluations).toEqual([{ bytes: ATTEMPT, url: ORIGINAL }]);
+    },
+  );
+
+  it('a downloaded recording answering 404 fails with its status', async () => {
+    const h = new ResultHarness('http://backend.test/attempt.mp4');
+    h.p.http.on('/attempt.mp4', textResponse(404, 'not found'));
+    await h.p.timers.advance(500);
+    expect(h.p.log.lines).toEqual([
+      'Evaluation failed: Exception: Failed to load video from network: 404',
+    ]);
+    expect(h.evaluations).toEqual([]);
+    expect(h.state._isEvaluating).toBe(false);
+  });
+
+  it('removal before half a second asks nothing', async () => {
+    const h = new ResultHarness();
+    h.state.dispose();
+    await h.p.timers.advance(1000);
+    expect(h.evaluations).toEqual([]);
+  });
+
+  it('a verdict or failure after removal changes and logs nothing', async () => {
+    const h = new ResultHarness();
+    const verdict = deferred<Evaluation>();
+    h.verdict = () => verdict.promise;
+    await h.p.timers.advance(500);
+    h.state.dispose();
+    verdict.reject(new Error('late'));
+    await flushMicrotasks();
+    expect(h.p.log.lines).toEqual([]);
+    expect(h.state._isEvaluating).toBe(true);
+  });
+});

@@ -1,0 +1,268 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import SvgIcon from '@mui/material/SvgIcon';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { CameraPreview } from './platform/camera_preview';
+import { reportUncaught } from './platform/platform';
+import { useScreenState } from './platform/use_screen_state';
+import type { VideoController } from './platform/video_player';
+import { VideoView } from './platform/video_view';
+import type { _PracticePageState, _ResultPageState } from './practice_page';
+
+function TopBar({ title }: { title: string }) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <Typography variant="h6" component="h1">
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+function Body({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        position: 'relative',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+/** An object URL for picture bytes, revoked when the bytes change or the view goes. */
+function useObjectUrl(bytes: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes) return;
+    const next = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [bytes]);
+  return url;
+}
+
+function CameraPhase({ state }: { state: _PracticePageState }) {
+  const camera = state._camera!;
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, background: '#000' }}>
+      {/* Mirrored like a looking glass; the recording itself is left as the camera sees it. */}
+      <CameraPreview controller={camera} fit="cover" mirrored />
+      {state._showCountdown && (
+        <Box
+          data-part="countdown"
+          sx={{
+            position: 'absolute',
+            top: 40,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            width: 120,
+            height: 120,
+            borderRadius: '50%',
+            background: 'rgba(0, 0, 0, 0.5)',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Typography sx={{ color: '#fff', fontSize: 72, fontWeight: 700, lineHeight: 1 }}>
+            {state._countdown}
+          </Typography>
+        </Box>
+      )}
+      {state._isRecording && (
+        <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 40, textAlign: 'center' }}>
+          <Button
+            variant="contained"
+            onClick={() => state._stopCameraRecording().catch(reportUncaught)}
+          >
+            Stop Recording
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function InstructorPhase({ state }: { state: _PracticePageState }) {
+  const imageUrl = useObjectUrl(state._correctImage);
+  const video = state._videoController.value;
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+      }}
+    >
+      {/* Until the video is ready its ratio is unknown, so the area takes no room. */}
+      <Box
+        data-part="instructor-video"
+        sx={{
+          width: '100%',
+          flexShrink: 0,
+          aspectRatio: video.isInitialized ? String(video.aspectRatio) : undefined,
+        }}
+      >
+        {video.isInitialized && <VideoView controller={state._videoController} />}
+      </Box>
+      <Typography data-part="word" sx={{ fontWeight: 700, fontSize: 24, my: 2 }}>
+        {state._correctVocab ?? ''}
+      </Typography>
+      {imageUrl && (
+        <img
+          src={imageUrl}
+          alt=""
+          data-part="picture"
+          width={200}
+          height={200}
+          style={{ objectFit: 'cover', flexShrink: 0 }}
+        />
+      )}
+    </Box>
+  );
+}
+
+export function PracticeView({ state }: { state: _PracticePageState }) {
+  useScreenState(state);
+  let body: ReactNode;
+  if (state._showCamera) body = <CameraPhase state={state} />;
+  else if (state._isDataLoaded) body = <InstructorPhase state={state} />;
+  else body = <CircularProgress />;
+  return (
+    <>
+      <TopBar title="Practice Page" />
+      <Body>{body}</Body>
+    </>
+  );
+}
+
+function PlaySymbol() {
+  return (
+    <SvgIcon
+      data-part="play-symbol"
+      sx={{
+        position: 'absolute',
+        top: '50%',
+        left: '50%',
+        transform: 'translate(-50%, -50%)',
+        color: '#fff',
+        fontSize: 56,
+        pointerEvents: 'none',
+      }}
+    >
+      <path d="M8 5v14l11-7z" />
+    </SvgIcon>
+  );
+}
+
+function VideoBox(props: {
+  label: string;
+  controller: VideoController | null;
+  showPlaySymbol: boolean;
+  onTap: () => void;
+}) {
+  const { label, controller, showPlaySymbol, onTap } = props;
+  const ready = controller?.value.isInitialized ?? false;
+  return (
+    <Box
+      role="button"
+      aria-label={label}
+      onClick={onTap}
+      sx={{
+        position: 'relative',
+        width: 150,
+        height: 200,
+        flexShrink: 0,
+        background: '#000',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        cursor: 'pointer',
+      }}
+    >
+      {ready && controller ? (
+        <VideoView controller={controller} fit="fill" />
+      ) : (
+        <CircularProgress sx={{ color: '#fff' }} />
+      )}
+      {showPlaySymbol && <PlaySymbol />}
+    </Box>
+  );
+}
+
+function EvaluationArea({ state }: { state: _ResultPageState }) {
+  if (state._isEvaluating) {
+    return (
+      <>
+        <CircularProgress />
+        <Typography>Evaluating your signing...</Typography>
+      </>
+    );
+  }
+  const evaluation = state._evaluation;
+  if (!evaluation) return null;
+  return (
+    <>
+      <Typography data-part="score" sx={{ fontSize: 28, fontWeight: 700 }}>
+        Score: {evaluation.score}/10
+      </Typography>
+      <Typography data-part="feedback" sx={{ fontSize: 16 }}>
+        Feedback: {evaluation.summary}
+      </Typography>
+      <Typography data-part="details" sx={{ fontSize: 14 }}>
+        Details: {evaluation.explanation}
+      </Typography>
+    </>
+  );
+}
+
+export function ResultView({ state }: { state: _ResultPageState }) {
+  useScreenState(state);
+  return (
+    <>
+      <TopBar title="Result Page" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box
+          sx={{
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            textAlign: 'center',
+            gap: 2,
+            p: 2,
+          }}
+        >
+          <VideoBox
+            label="Instructor video"
+            controller={state._originalController}
+            showPlaySymbol={state._showPlayIcons}
+            onTap={() => state._playOriginalVideo()}
+          />
+          <VideoBox
+            label="Your attempt"
+            controller={state._recordedController}
+            showPlaySymbol={state._showPlayIcons}
+            onTap={() => state._playRecordedVideo()}
+          />
+          <EvaluationArea state={state} />
+        </Box>
+      </Box>
+    </>
+  );
+}

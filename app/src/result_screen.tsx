@@ -1,0 +1,238 @@
+import { useEffect, useMemo } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { GenDescribe } from './genai/gen_describe';
+import { errorText } from './platform/errors';
+import { responseText } from './platform/http';
+import type { Platform } from './platform/platform';
+import { ScreenState } from './platform/screen_state';
+import type { PeriodicTimer } from './platform/timers';
+import { useScreenState } from './platform/use_screen_state';
+import type { VideoController } from './platform/video_player';
+import { VideoView } from './platform/video_view';
+
+// The screen that names a picture's word, plays its sign and saves it; the captured-object screen
+// and the drawing result screen differ only in which pictures they show, identify and save.
+
+export const RANDOM_TEXT_ALPHABET =
+  'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789@#$%^&*(){}[]';
+export const RANDOM_TEXT_PERIOD_MS = 150;
+export const NO_DESCRIPTION = 'No description available.';
+export const FAILED_DESCRIPTION = 'Failed to load description';
+export const QUOTA_SUFFIX = ': Quota exceeded';
+export const SAVE_FAILED = 'Failed to save. Please try again.';
+export const SAVE_ERROR = 'An error occurred while saving.';
+const MESSAGE_MS = 4000;
+
+/** Finds the vocabulary word for a picture. */
+export type Identify = (picture: Uint8Array) => Promise<string>;
+
+export interface ResultPictures {
+  /** The picture shown and saved. */
+  readonly shown: Uint8Array;
+  /** The picture the word is found for. */
+  readonly identified: Uint8Array;
+}
+
+export abstract class ResultScreenState extends ScreenState {
+  _videoController: VideoController | null = null;
+  _vocab = '';
+  _timer: PeriodicTimer | null = null;
+  _isDescribed = false;
+  readonly pictures: ResultPictures;
+  private readonly identify: Identify;
+
+  constructor(
+    platform: Platform,
+    pictures: ResultPictures,
+    identify: Identify = (picture) => GenDescribe.describeImage(picture),
+  ) {
+    super(platform);
+    this.pictures = pictures;
+    this.identify = identify;
+    this._startRandomizingText();
+    this.spawn(() => this._sendImageToServer());
+  }
+
+  _startRandomizingText(): void {
+    const { timers } = this.platform;
+    this._timer = timers.periodic(RANDOM_TEXT_PERIOD_MS, () => {
+      if (this._isDescribed) return;
+      const length = 8 + timers.nextInt(8);
+      this.setState(() => {
+        this._vocab = this._generateRandomText(length);
+      });
+    });
+  }
+
+  _generateRandomText(length: number): string {
+    const { timers } = this.platform;
+    let text = '';
+    for (let i = 0; i < length; i++)
+      text += RANDOM_TEXT_ALPHABET[timers.nextInt(RANDOM_TEXT_ALPHABET.length)];
+    return text;
+  }
+
+  async _sendImageToServer(): Promise<void> {
+    try {
+      const word = await this.identify(this.pictures.identified);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._vocab = word === '' ? NO_DESCRIPTION : word;
+        this._isDescribed = true;
+        this._timer?.cancel();
+      });
+      const link = await this._fetchVideoLink(this._vocab);
+      this.platform.log.write(`video Link ${link ?? 'null'}`);
+      // A link that arrives after the screen is gone gets no player: nothing may play then.
+      if (link === null || !this.mounted) return;
+      void this._videoController?.dispose();
+      const controller = this.platform.video.network(link);
+      this._videoController = controller;
+      controller.initialize().then(
+        () => {
+          if (!this.mounted) return;
+          void controller.play();
+          this.setState();
+        },
+        // A video that cannot be loaded leaves "No video available" in its place.
+        () => undefined,
+      );
+    } catch (error) {
+      if (!this.mounted) return;
+      const quota = errorText(error).includes('exceeded your current quota');
+      this.setState(() => {
+        this._vocab = FAILED_DESCRIPTION + (quota ? QUOTA_SUFFIX : '');
+        this._isDescribed = true;
+      });
+      this._timer?.cancel();
+    }
+  }
+
+  async _fetchVideoLink(word: string): Promise<string | null> {
+    const { http, settings } = this.platform;
+    try {
+      const reply = await http.postForm(`${settings.backendBaseUrl}/get_video`, { vocab: word });
+      if (reply.status !== 200) return null;
+      const data: unknown = JSON.parse(responseText(reply));
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+      const link = (data as Record<string, unknown>).video_link;
+      return typeof link === 'string' ? link : null;
+    } catch {
+      return null;
+    }
+  }
+
+  async _handleSave(): Promise<void> {
+    const { http, settings, messenger, nav } = this.platform;
+    try {
+      const reply = await http.postMultipart(
+        `${settings.backendBaseUrl}/save`,
+        [['vocab', this._vocab]],
+        [{ field: 'file', filename: 'saved_image.jpg', bytes: this.pictures.shown }],
+      );
+      if (!this.mounted) return;
+      if (reply.status === 200) nav.pop();
+      else messenger.show(SAVE_FAILED, MESSAGE_MS);
+    } catch {
+      if (this.mounted) messenger.show(SAVE_ERROR, MESSAGE_MS);
+    }
+  }
+
+  handleCancel(): void {
+    if (this.mounted) this.platform.nav.pop();
+  }
+
+  protected override onDispose(): void {
+    void this._videoController?.dispose();
+    this._timer?.cancel();
+  }
+}
+
+function usePictureUrl(bytes: Uint8Array): string {
+  const url = useMemo(() => URL.createObjectURL(new Blob([bytes as BlobPart])), [bytes]);
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  return url;
+}
+
+function SignVideo({ controller }: { controller: VideoController | null }) {
+  if (!controller || !controller.value.isInitialized) {
+    return <Typography data-no-video="">No video available</Typography>;
+  }
+  return (
+    <Box
+      sx={{
+        aspectRatio: String(controller.value.aspectRatio),
+        maxWidth: '100%',
+        maxHeight: '100%',
+        height: '100%',
+      }}
+    >
+      <VideoView controller={controller} />
+    </Box>
+  );
+}
+
+const centred = {
+  minHeight: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+} as const;
+
+/** The result screen: picture, word, sign video, and Cancel and Save. */
+export function ResultView({ state }: { state: ResultScreenState }) {
+  useScreenState(state);
+  const pictureUrl = usePictureUrl(state.pictures.shown);
+  return (
+    <>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            Show Page
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box sx={{ ...centred, flex: 5 }}>
+          <img
+            src={pictureUrl}
+            alt=""
+            data-result-picture=""
+            style={{ width: '100%', height: '100%', objectFit: 'contain' }}
+          />
+        </Box>
+        <Box sx={{ ...centred, flex: 2 }}>
+          <Typography variant="h5" component="p" data-vocab="" sx={{ textAlign: 'center' }}>
+            {state._vocab}
+          </Typography>
+        </Box>
+        <Box sx={{ ...centred, flex: 3 }}>
+          <SignVideo controller={state._videoController} />
+        </Box>
+        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: 2 }}>
+          <Button
+            variant="contained"
+            color="error"
+            sx={{ textTransform: 'none' }}
+            onClick={() => state.handleCancel()}
+          >
+            Cancel
+          </Button>
+          <Button
+            variant="contained"
+            color="success"
+            sx={{ textTransform: 'none' }}
+            onClick={() => void state._handleSave()}
+          >
+            Save
+          </Button>
+        </Box>
+      </Box>
+    </>
+  );
+}

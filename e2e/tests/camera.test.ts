@@ -1,0 +1,186 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import {
+  fixturesDir,
+  launchBrowser,
+  openPhone,
+  startServer,
+  type TestServer,
+} from '../support/harness';
+import {
+  inlineBytes,
+  jsonReply,
+  startGenaiStandIn,
+  type GenaiStandIn,
+} from '../support/genai_stand_in';
+
+// The fake camera shows a red apple in the middle of a cluttered 1280x720 scene.
+const SCENE = join(fixturesDir, 'object_scene.mjpeg');
+
+/** A finger put down at (x, y) through the page's touch events; `lift()` takes it away. */
+async function fingerDown(page: Page, x: number, y: number) {
+  // One session for the whole touch: the browser pairs its start and end per session.
+  const client = await page.context().newCDPSession(page);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  return {
+    async lift() {
+      await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await client.detach();
+    },
+  };
+}
+
+function ripple(page: Page) {
+  return page.locator('[data-ripple]').evaluateAll((els) =>
+    els.map((el) => {
+      const style = getComputedStyle(el);
+      return { width: parseFloat(style.width), background: style.backgroundColor };
+    }),
+  );
+}
+
+async function waitForLivePreview(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-camera-preview]');
+    return !!video && video.readyState >= 2 && !video.paused && video.offsetParent !== null;
+  });
+}
+
+describe('camera flow', () => {
+  let standIn: GenaiStandIn;
+  let server: TestServer;
+  let browser: Browser;
+
+  before(async () => {
+    standIn = await startGenaiStandIn();
+    // A thinking pause, so the random text shows before the word.
+    standIn.respond(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 700));
+      return jsonReply('APPLE');
+    });
+    server = await startServer({ GEMINI_BASE_URL: standIn.url, GEMINI_API_KEY: 'test-key' });
+    browser = await launchBrowser({ cameraFile: SCENE });
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+    await standIn?.close();
+  });
+
+  it('holding a finger on an object shows its cut-out, its word and its sign; Save returns to the camera', async () => {
+    const phone = await openPhone(browser, server.url);
+    const { page } = phone;
+    await page.getByText('Camera', { exact: true }).tap();
+    await page.locator('[data-route="/camera_page"]').waitFor();
+    await waitForLivePreview(page);
+
+    const segment = page.waitForResponse((r) => r.url().endsWith('/segment'));
+    // The middle of the 360x740 screen is the middle of the stretched picture: the apple.
+    const finger = await fingerDown(page, 180, 370);
+    await page.waitForTimeout(300);
+    assert.deepEqual(await ripple(page), [], 'no circle before the press counts as long');
+    await page.locator('[data-ripple]').waitFor();
+    await page.waitForTimeout(300);
+    const [circle] = await ripple(page);
+    assert.ok(circle.width > 0, 'the circle grows');
+    assert.equal(circle.background, 'rgba(244, 67, 54, 0.3)');
+    await page.locator('[data-ripple]').waitFor({ state: 'detached', timeout: 3000 });
+    await finger.lift();
+
+    assert.equal(await phone.waitForLog('Mapped position: '), 'Mapped position: x=640, y=360');
+    const reply = await segment;
+    assert.equal(reply.status(), 200);
+    const body = (await reply.json()) as {
+      segmented_image: string;
+      annotated_image: string;
+      isSegment: boolean;
+    };
+    await phone.waitForLog(/^Object Name: /);
+
+    const result = page.locator('[data-route="pushed"]');
+    await result.getByText('Show Page').waitFor();
+    await result
+      .locator('[data-vocab]', { hasText: /^[a-zA-Z0-9@#$%^&*(){}[\]]{8,15}$/ })
+      .waitFor({ timeout: 3000 });
+    assert.equal(await result.locator('[data-no-video]').textContent(), 'No video available');
+    await result.locator('[data-vocab]', { hasText: /^APPLE$/ }).waitFor();
+    const shown = await result
+      .locator('[data-result-picture]')
+      .evaluate(async (img: HTMLImageElement) => {
+        await img.decode();
+        const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+        let binary = '';
+        for (const byte of bytes) binary += String.fromCharCode(byte);
+        return { width: img.naturalWidth, base64: btoa(binary) };
+      });
+    assert.ok(shown.width > 0);
+    assert.equal(body.isSegment, true, 'the apple was found');
+    assert.equal(shown.base64, body.segmented_image, 'the cut-out is shown');
+
+    // The word was asked for with the annotated picture, unchanged.
+    const [asked] = standIn.requests;
+    assert.equal(asked.model, 'gemini-2.0-flash');
+    assert.deepEqual(inlineBytes(asked, 0), Buffer.from(body.annotated_image, 'base64'));
+    assert.ok(!JSON.stringify(asked.body).includes('test-key'));
+
+    const link = await phone.waitForLog(/^video Link /);
+    assert.match(link, /^video Link http:\/\/127\.0\.0\.1:\d+\/media\/videos\/apple\.mp4$/);
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-video-source] video');
+      return !!video && video.currentTime > 0.2;
+    });
+    await phone.screenshot('camera_result');
+
+    const saved = page.waitForResponse((r) => r.url().endsWith('/save'));
+    await result.getByRole('button', { name: 'Save' }).tap();
+    assert.equal((await saved).status(), 200);
+    await result.waitFor({ state: 'detached' });
+    await waitForLivePreview(page);
+    assert.deepEqual(
+      await page
+        .locator('[data-route]')
+        .evaluateAll((els) => els.map((e) => e.getAttribute('data-route'))),
+      ['/', '/camera_page'],
+    );
+
+    // The camera is still live underneath: a second hold captures again, and Cancel goes back.
+    const second = await fingerDown(page, 100, 200);
+    await page.waitForTimeout(1700);
+    await second.lift();
+    await result.getByText('Show Page').waitFor();
+    await result.getByRole('button', { name: 'Cancel' }).tap();
+    await result.waitFor({ state: 'detached' });
+    await waitForLivePreview(page);
+    assert.ok(phone.log.includes('Mapped position: x=356, y=195'));
+    assert.ok(!phone.log.some((line) => /Unhandled|Error capturing image|pageerror/.test(line)));
+    await phone.close();
+  });
+
+  it('a tap on the preview takes no picture, and leaving releases the camera', async () => {
+    const phone = await openPhone(browser, `${server.url}/?open=/camera_page`);
+    const { page } = phone;
+    await waitForLivePreview(page);
+    await page.touchscreen.tap(180, 370);
+    await page.waitForTimeout(1700);
+    assert.equal(await page.locator('[data-ripple]').count(), 0);
+    assert.ok(!phone.log.some((line) => line.startsWith('Mapped position')));
+    const track = await page.evaluate(() => {
+      const video = document.querySelector<HTMLVideoElement>('[data-camera-preview]')!;
+      const stream = video.srcObject as MediaStream;
+      (window as unknown as { cameraTrack: MediaStreamTrack }).cameraTrack =
+        stream.getVideoTracks()[0];
+      return stream.getVideoTracks()[0].readyState;
+    });
+    assert.equal(track, 'live');
+    await page.goBack();
+    await page.getByText('Learn ASL today?').waitFor();
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { cameraTrack: MediaStreamTrack }).cameraTrack.readyState === 'ended',
+    );
+    await phone.close();
+  });
+});

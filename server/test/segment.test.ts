@@ -76,8 +76,8 @@ describe('/segment with the GrabCut engine', () => {
         `segmentation on ${fixtures.length} fixtures: mean IoU ${score.meanIou.toFixed(3)}, ` +
           `isSegment right ${score.right}/${score.points}`,
       );
-      expect(score.meanIou).toBeGreaterThan(0.75);
-      expect(score.right / score.points).toBeGreaterThanOrEqual(0.8);
+      expect(score.meanIou).toBeGreaterThan(0.8);
+      expect(score.right / score.points).toBeGreaterThanOrEqual(0.9);
     } finally {
       await engine.close();
     }

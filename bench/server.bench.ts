@@ -136,6 +136,11 @@ export async function run(): Promise<void> {
         `90th percentile ${percentile(latencies, 0.9).toFixed(0)} ms (target median < 500 ms); ` +
         `${(median / percentile(trivialLatencies, 0.5)).toFixed(0)} x the baseline's latency`,
     );
+    console.log(
+      '  what limits it: GrabCut in WebAssembly on one thread per picture (one or two coarse ' +
+        'passes at 320 px, one refining pass on the object at 640 px), then PNG encoding of the ' +
+        "full-size annotated photo; more threads raise throughput, not one picture's latency",
+    );
 
     const engine = new GrabCutSegmenter(4);
     try {

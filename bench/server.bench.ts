@@ -8,9 +8,7 @@ import sharp from 'sharp';
 import { buildServer } from '../server/src/app';
 import { readConfig } from '../server/src/config';
 import { GrabCutSegmenter } from '../server/src/segmentation/grabcut_segmenter';
-import { iou } from '../server/src/segmentation/mask_tools';
-import { segmentPicture } from '../server/src/segmentation/segment_picture';
-import { segmentFixtures } from '../server/test/fixtures/segment_fixtures';
+import { scoreFixtures, segmentFixtures } from '../server/test/fixtures/segment_fixtures';
 
 const concurrency = 16;
 
@@ -138,26 +136,19 @@ export async function run(): Promise<void> {
         `90th percentile ${percentile(latencies, 0.9).toFixed(0)} ms (target median < 500 ms); ` +
         `${(median / percentile(trivialLatencies, 0.5)).toFixed(0)} x the baseline's latency`,
     );
+    console.log(
+      '  what limits it: GrabCut in WebAssembly on one thread per picture (one or two coarse ' +
+        'passes at 320 px, one refining pass on the object at 640 px), then PNG encoding of the ' +
+        "full-size annotated photo; more threads raise throughput, not one picture's latency",
+    );
 
     const engine = new GrabCutSegmenter(4);
     try {
-      const results = await Promise.all(
-        fixtures.flatMap((fixture) =>
-          fixture.points.map(async (point) => {
-            const found = await segmentPicture(engine, fixture.jpeg, point.x, point.y);
-            return {
-              right: found.isSegment === point.onObject,
-              iou: point.onObject ? (found.mask ? iou(found.mask, fixture.mask) : 0) : null,
-            };
-          }),
-        ),
-      );
-      const scores = results.flatMap((result) => (result.iou === null ? [] : [result.iou]));
-      const right = results.filter((result) => result.right).length;
+      const score = await scoreFixtures(engine, fixtures);
       console.log(
-        `segmentation fixtures (${fixtures.length} photos, ${results.length} points): mean IoU ` +
-          `${(scores.reduce((a, b) => a + b, 0) / scores.length).toFixed(3)} (target >= 0.85), ` +
-          `worst ${Math.min(...scores).toFixed(3)}; isSegment right ${right}/${results.length}`,
+        `segmentation fixtures (${fixtures.length} photos, ${score.points} points): mean IoU ` +
+          `${score.meanIou.toFixed(3)} (target >= 0.85), worst ${score.worstIou.toFixed(3)}; ` +
+          `isSegment right ${score.right}/${score.points}`,
       );
     } finally {
       await engine.close();

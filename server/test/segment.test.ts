@@ -2,11 +2,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
-import { iou } from '../src/segmentation/mask_tools';
 import { GrabCutSegmenter } from '../src/segmentation/grabcut_segmenter';
-import { segmentPicture } from '../src/segmentation/segment_picture';
 import type { RgbImage, Segmenter } from '../src/segmentation/segmenter';
-import { segmentFixtures, type SegmentFixture } from './fixtures/segment_fixtures';
+import { scoreFixtures, segmentFixtures, type SegmentFixture } from './fixtures/segment_fixtures';
 import { picture } from './images';
 import { multipart, temporaryDir, testConfig, testServer } from './support';
 
@@ -73,26 +71,13 @@ describe('/segment with the GrabCut engine', () => {
   it('finds the true objects of the fixture set and nothing on the plain wall', async () => {
     const engine = new GrabCutSegmenter(2);
     try {
-      const results = await Promise.all(
-        fixtures.flatMap((fixture) =>
-          fixture.points.map(async (point) => {
-            const found = await segmentPicture(engine, fixture.jpeg, point.x, point.y);
-            return {
-              right: found.isSegment === point.onObject,
-              iou: point.onObject ? (found.mask ? iou(found.mask, fixture.mask) : 0) : null,
-            };
-          }),
-        ),
-      );
-      const scores = results.flatMap((result) => (result.iou === null ? [] : [result.iou]));
-      const meanIou = scores.reduce((a, b) => a + b, 0) / scores.length;
-      const right = results.filter((result) => result.right).length;
+      const score = await scoreFixtures(engine, fixtures);
       console.log(
-        `segmentation on ${fixtures.length} fixtures: mean IoU ${meanIou.toFixed(3)}, ` +
-          `isSegment right ${right}/${results.length}`,
+        `segmentation on ${fixtures.length} fixtures: mean IoU ${score.meanIou.toFixed(3)}, ` +
+          `isSegment right ${score.right}/${score.points}`,
       );
-      expect(meanIou).toBeGreaterThan(0.75);
-      expect(right / results.length).toBeGreaterThanOrEqual(0.8);
+      expect(score.meanIou).toBeGreaterThan(0.8);
+      expect(score.right / score.points).toBeGreaterThanOrEqual(0.9);
     } finally {
       await engine.close();
     }

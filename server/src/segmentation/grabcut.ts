@@ -94,6 +94,77 @@ function rimShare(
   return edge === 0 ? 0 : rim / edge;
 }
 
+/** Disc sizes tried, as shares of the short side, with the rim share each may have. */
+const discs: Array<[number, number]> = [
+  [0.3, 0.05],
+  [0.45, maxRimShare],
+];
+
+type Keep = <T extends { delete(): void }>(mat: T) => T;
+
+/**
+ * One coarse GrabCut in a disc of `radius` round the seed: the 0/255 region at the seed, and the
+ * share of its edge on the disc's rim; null when the point is on no region.
+ */
+function coarseObject(
+  cv: OpenCv,
+  small: InstanceType<OpenCv['Mat']>,
+  seed: { x: number; y: number },
+  radius: number,
+  keep: Keep,
+): { mask: Uint8Array; rim: number } | null {
+  const shortSide = Math.min(small.cols, small.rows);
+  const mask = keep(new cv.Mat(small.rows, small.cols, cv.CV_8UC1, new cv.Scalar(cv.GC_BGD)));
+  const centre = new cv.Point(seed.x, seed.y);
+  cv.circle(mask, centre, radius, new cv.Scalar(cv.GC_PR_FGD), -1);
+  cv.circle(mask, centre, Math.max(2, Math.round(shortSide * 0.02)), new cv.Scalar(cv.GC_FGD), -1);
+  const rect = new cv.Rect(0, 0, 1, 1);
+  // Outside the disc all is background already, so the cut runs on the disc's box alone; the
+  // box's corners and a margin round the disc teach it what the surroundings look like.
+  const reach = Math.round(radius * 1.25);
+  const left = Math.max(0, seed.x - reach);
+  const top = Math.max(0, seed.y - reach);
+  const discBox = new cv.Rect(
+    left,
+    top,
+    Math.min(small.cols, seed.x + reach + 1) - left,
+    Math.min(small.rows, seed.y + reach + 1) - top,
+  );
+  const region = keep(new cv.Mat());
+  small.roi(discBox).copyTo(region);
+  const regionMask = keep(new cv.Mat());
+  mask.roi(discBox).copyTo(regionMask);
+  const regionSeed = { x: seed.x - left, y: seed.y - top };
+  const bgdModel = keep(new cv.Mat());
+  const fgdModel = keep(new cv.Mat());
+  cv.grabCut(region, regionMask, rect, bgdModel, fgdModel, 3, cv.GC_INIT_WITH_MASK);
+  if (pruneAtRim(regionMask.data, region.cols, regionSeed, radius, cv))
+    cv.grabCut(region, regionMask, rect, bgdModel, fgdModel, 2, cv.GC_INIT_WITH_MASK);
+  regionMask.copyTo(keep(mask.roi(discBox)));
+
+  const binary = keep(new cv.Mat(small.rows, small.cols, cv.CV_8UC1));
+  // Each `.data` read makes a new view on the wasm heap, so it is read once per loop.
+  const labels = mask.data;
+  const binaryData = binary.data;
+  for (let i = 0; i < labels.length; i++)
+    binaryData[i] = labels[i] === cv.GC_FGD || labels[i] === cv.GC_PR_FGD ? 255 : 0;
+  // An opening parts things that only touch the object (a card leaning on it); then only the
+  // part at the point is kept.
+  const opening = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5)));
+  cv.morphologyEx(binary, binary, cv.MORPH_OPEN, opening);
+  const opened = binary.data;
+  const start = nearestObjectPixel(
+    opened,
+    small.cols,
+    small.rows,
+    seed,
+    Math.round(shortSide * 0.03),
+  );
+  if (start < 0) return null;
+  const part = componentAt(opened, small.cols, small.rows, start);
+  return { mask: part.mask, rim: rimShare(part.mask, small.cols, small.rows, seed, radius) };
+}
+
 /** The long side of the coarse pass; the refinement runs at the size it was given. */
 const coarseSize = 320;
 
@@ -125,60 +196,25 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
 
     const seed = new cv.Point(Math.round(point.x * scale), Math.round(point.y * scale));
     const shortSide = Math.min(small.cols, small.rows);
-    const mask = keep(new cv.Mat(small.rows, small.cols, cv.CV_8UC1, new cv.Scalar(cv.GC_BGD)));
-    const radius = Math.round(shortSide * 0.45);
-    cv.circle(mask, seed, radius, new cv.Scalar(cv.GC_PR_FGD), -1);
-    cv.circle(mask, seed, Math.max(2, Math.round(shortSide * 0.02)), new cv.Scalar(cv.GC_FGD), -1);
-    const rect = new cv.Rect(0, 0, 1, 1);
-    // Outside the disc all is background already, so the cut runs on the disc's box alone; the
-    // box's corners and a margin round the disc teach it what the surroundings look like.
-    const reach = Math.round(radius * 1.25);
-    const left = Math.max(0, seed.x - reach);
-    const top = Math.max(0, seed.y - reach);
-    const discBox = new cv.Rect(
-      left,
-      top,
-      Math.min(small.cols, seed.x + reach + 1) - left,
-      Math.min(small.rows, seed.y + reach + 1) - top,
-    );
-    const region = keep(new cv.Mat());
-    small.roi(discBox).copyTo(region);
-    const regionMask = keep(new cv.Mat());
-    mask.roi(discBox).copyTo(regionMask);
-    const regionSeed = { x: seed.x - left, y: seed.y - top };
-    const bgdModel = keep(new cv.Mat());
-    const fgdModel = keep(new cv.Mat());
-    cv.grabCut(region, regionMask, rect, bgdModel, fgdModel, 3, cv.GC_INIT_WITH_MASK);
-    if (pruneAtRim(regionMask.data, region.cols, regionSeed, radius, cv))
-      cv.grabCut(region, regionMask, rect, bgdModel, fgdModel, 2, cv.GC_INIT_WITH_MASK);
-    regionMask.copyTo(keep(mask.roi(discBox)));
+    const empty = new Uint8Array(image.width * image.height);
+    // A tight disc first: it holds less of the clutter round the object. Only when the object
+    // fills it is the wide disc tried, and past that the region counts as background.
+    let found: Uint8Array | null = null;
+    for (const [share, maxRim] of discs) {
+      const attempt = coarseObject(cv, small, seed, Math.round(shortSide * share), keep);
+      if (attempt && attempt.rim <= maxRim) {
+        found = attempt.mask;
+        break;
+      }
+    }
+    if (!found) return empty;
 
     // Back at full size: what the coarse pass calls object, less a thin band, stays object for
     // sure, what lies far from it stays background, and the band between is decided again.
     const coarse = keep(new cv.Mat());
     const isObject = (v: number) => v === cv.GC_FGD || v === cv.GC_PR_FGD;
     const binary = keep(new cv.Mat(small.rows, small.cols, cv.CV_8UC1));
-    // Each `.data` read makes a new view on the wasm heap, so it is read once per loop.
-    const seeds = mask.data;
-    const binaryData = binary.data;
-    for (let i = 0; i < seeds.length; i++) binaryData[i] = isObject(seeds[i]) ? 255 : 0;
-    // An opening parts things that only touch the object (a card leaning on it); then only the
-    // part at the point is kept.
-    const opening = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5)));
-    cv.morphologyEx(binary, binary, cv.MORPH_OPEN, opening);
-    const opened = binary.data;
-    const start = nearestObjectPixel(
-      opened,
-      small.cols,
-      small.rows,
-      seed,
-      Math.round(shortSide * 0.03),
-    );
-    const empty = new Uint8Array(image.width * image.height);
-    if (start < 0) return empty;
-    const part = componentAt(opened, small.cols, small.rows, start);
-    if (rimShare(part.mask, small.cols, small.rows, seed, radius) > maxRimShare) return empty;
-    opened.set(part.mask);
+    binary.data.set(found);
     cv.resize(binary, coarse, new cv.Size(image.width, image.height), 0, 0, cv.INTER_LINEAR);
     const band = Math.max(2, Math.round(2 / scale));
     const kernel = keep(
@@ -223,7 +259,7 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
     cv.grabCut(
       cropped,
       refine,
-      rect,
+      new cv.Rect(0, 0, 1, 1),
       keep(new cv.Mat()),
       keep(new cv.Mat()),
       1,

@@ -54,24 +54,36 @@ export function nearestObjectPixel(
   return best;
 }
 
-/** How far apart, in RGB, the mean colours of the masked pixels and of a ring around them are. */
-export function contrastWithRing(image: RgbImage, inside: Uint8Array, ring: Uint8Array): number {
-  const sums = [0, 0, 0, 0, 0, 0];
-  let insideCount = 0;
+/**
+ * How unlike its surroundings a region is: one less the overlap of the colour histograms (four
+ * levels a channel) of the region and of a ring round it. 0 is alike, 1 shares no colour. Unlike
+ * a mean colour, this sees a black-and-white ball on a grey table.
+ */
+export function distinctness(image: RgbImage, inside: Uint8Array, ring: Uint8Array): number {
+  const inHistogram = new Float64Array(64);
+  const ringHistogram = new Float64Array(64);
+  let inCount = 0;
   let ringCount = 0;
   for (let i = 0; i < inside.length; i++) {
-    const base = inside[i] >= 128 ? 0 : ring[i] >= 128 ? 3 : -1;
-    if (base < 0) continue;
-    if (base === 0) insideCount++;
-    else ringCount++;
-    sums[base] += image.data[i * 3];
-    sums[base + 1] += image.data[i * 3 + 1];
-    sums[base + 2] += image.data[i * 3 + 2];
+    const isIn = inside[i] >= 128;
+    if (!isIn && ring[i] < 128) continue;
+    const bin =
+      ((image.data[i * 3] >> 6) << 4) |
+      ((image.data[i * 3 + 1] >> 6) << 2) |
+      (image.data[i * 3 + 2] >> 6);
+    if (isIn) {
+      inHistogram[bin]++;
+      inCount++;
+    } else {
+      ringHistogram[bin]++;
+      ringCount++;
+    }
   }
-  if (insideCount === 0 || ringCount === 0) return 0;
-  let squared = 0;
-  for (let c = 0; c < 3; c++) squared += (sums[c] / insideCount - sums[c + 3] / ringCount) ** 2;
-  return Math.sqrt(squared);
+  if (inCount === 0 || ringCount === 0) return 0;
+  let overlap = 0;
+  for (let bin = 0; bin < 64; bin++)
+    overlap += Math.min(inHistogram[bin] / inCount, ringHistogram[bin] / ringCount);
+  return 1 - overlap;
 }
 
 /** The bounding box of the pixels at or above 128, or null for an empty mask. */

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { HttpError } from '../http_errors';
 import { maxPixels } from '../images';
-import { boundingBox, componentAt, contrastWithRing, nearestObjectPixel } from './mask_tools';
+import { boundingBox, componentAt, distinctness, nearestObjectPixel } from './mask_tools';
 import type { RgbImage, Segmenter } from './segmenter';
 
 /** The long side of the picture the engine works on. */
@@ -10,8 +10,8 @@ export const workingSize = 640;
 /** Below this share of the picture an object is a speck; above it, it is the background. */
 const minArea = 0.002;
 const maxArea = 0.7;
-/** The least RGB distance between an object's mean colour and its surroundings'. */
-const minContrast = 28;
+/** The least distinctness (see mask_tools) of an object from its surroundings. */
+const minDistinctness = 0.3;
 
 export interface Segmentation {
   isSegment: boolean;
@@ -80,7 +80,7 @@ async function judge(small: RgbImage, mask: Uint8Array, point: { x: number; y: n
   const grown = await blurMask(part.mask, width, height, Math.max(2, width / 160));
   const ring = new Uint8Array(grown.length);
   for (let i = 0; i < ring.length; i++) ring[i] = grown[i] >= 4 && part.mask[i] < 128 ? 255 : 0;
-  return contrastWithRing(small, part.mask, ring) >= minContrast ? part.mask : null;
+  return distinctness(small, part.mask, ring) >= minDistinctness ? part.mask : null;
 }
 
 function markerSvg(width: number, height: number, x: number, y: number): Buffer {

@@ -33,5 +33,5 @@ try {
     html.replace(entry[0], start).replace(marker, `<div id="root">${renderHomeMenu()}</div>`),
   );
 } finally {
-  if (!process.env.KEEP_PRERENDER) rmSync(outDir, { recursive: true, force: true });
+  rmSync(outDir, { recursive: true, force: true });
 }

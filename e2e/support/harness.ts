@@ -160,12 +160,3 @@ export async function openPhone(
     close: () => context.close(),
   };
 }
-
-/** A long press with one finger at (x, y), held for `ms`, through the page's touch events. */
-export async function longPress(page: Page, x: number, y: number, ms: number): Promise<void> {
-  const client = await page.context().newCDPSession(page);
-  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  await page.waitForTimeout(ms);
-  await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await client.detach();
-}

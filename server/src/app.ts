@@ -17,6 +17,8 @@ import type { Segmenter } from './segmentation/segmenter';
 import type { RandomSource, Services } from './services';
 import { LocalPictureStore } from './storage/local_picture_store';
 import type { PictureStore } from './storage/picture_store';
+import { LocalSharedState } from './storage/local_shared_state';
+import type { SharedState } from './storage/shared_state';
 import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {
@@ -26,6 +28,8 @@ export interface BuildOptions {
   vocabulary?: Vocabulary;
   /** Where saved pictures go, instead of the local store under `config.dataDir`. */
   store?: PictureStore;
+  /** Secrets and counters, instead of the local ones under `config.dataDir`. */
+  shared?: SharedState;
   random?: RandomSource;
   /** The engine behind "/segment", instead of GrabCut in worker threads. */
   segmenter?: Segmenter;
@@ -46,6 +50,7 @@ export async function buildServer(
     config,
     vocabulary: options.vocabulary ?? Vocabulary.load(config.vocabularyDir),
     store: options.store ?? new LocalPictureStore(config.dataDir),
+    shared: options.shared ?? new LocalSharedState(config.dataDir),
     random: options.random ?? ((bound) => randomInt(bound)),
     segmenter: options.segmenter ?? new GrabCutSegmenter(config.segmentThreads),
   };
@@ -56,6 +61,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await services.segmenter.close();
     await services.store.close();
+    await services.shared.close();
   });
 
   if (existsSync(config.appDir)) {

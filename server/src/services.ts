@@ -1,6 +1,7 @@
 import type { ServerConfig } from './config';
 import type { Segmenter } from './segmentation/segmenter';
 import type { PictureStore } from './storage/picture_store';
+import type { SharedState } from './storage/shared_state';
 import type { Vocabulary } from './vocabulary';
 
 /** A whole number in [0, bound), uniformly. */
@@ -11,6 +12,8 @@ export interface Services {
   readonly config: ServerConfig;
   readonly vocabulary: Vocabulary;
   readonly store: PictureStore;
+  /** Secrets and counters that every server of one class shares. */
+  readonly shared: SharedState;
   readonly random: RandomSource;
   readonly segmenter: Segmenter;
 }

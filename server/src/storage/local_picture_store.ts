@@ -53,7 +53,9 @@ export class LocalPictureStore implements PictureStore {
       `insert into saved_pictures (id, gloss, mime, extension, size, saved_at)
        values (@id, @gloss, @mime, @extension, @size, @savedAt)`,
     );
-    this._ofGloss = this._db.prepare('select * from saved_pictures where gloss = ? order by id');
+    this._ofGloss = this._db.prepare(
+      'select * from saved_pictures where gloss = ? order by saved_at, id',
+    );
   }
 
   private _path(id: string, extension: string): string {
@@ -99,6 +101,26 @@ export class LocalPictureStore implements PictureStore {
   async list(): Promise<SavedPicture[]> {
     const rows = this._db.prepare('select * from saved_pictures order by saved_at, id').all();
     return (rows as Row[]).map(fromRow);
+  }
+
+  async listOf(gloss: string): Promise<SavedPicture[]> {
+    return (this._ofGloss.all(gloss) as Row[]).map(fromRow);
+  }
+
+  async get(id: string): Promise<SavedPicture | null> {
+    const row = this._db.prepare('select * from saved_pictures where id = ?').get(id) as
+      Row | undefined;
+    return row ? fromRow(row) : null;
+  }
+
+  async remove(id: string): Promise<boolean> {
+    const picture = await this.get(id);
+    if (!picture) return false;
+    // The row goes first: a crash between the two leaves a file no row names, which is never
+    // served, rather than a row whose file is gone.
+    this._db.prepare('delete from saved_pictures where id = ?').run(id);
+    await rm(this._path(picture.id, picture.extension), { force: true });
+    return true;
   }
 
   async glossesWithPictures(): Promise<Set<string>> {

@@ -22,6 +22,11 @@ export interface PictureStore {
     type: { mime: string; extension: string },
   ): Promise<SavedPicture>;
   list(): Promise<SavedPicture[]>;
+  /** The word's saved pictures, oldest first. */
+  listOf(gloss: string): Promise<SavedPicture[]>;
+  get(id: string): Promise<SavedPicture | null>;
+  /** Deletes the picture for good; answers whether there was one. */
+  remove(id: string): Promise<boolean>;
   /** The glosses that have at least one saved picture. */
   glossesWithPictures(): Promise<Set<string>>;
   /** One of the word's saved pictures chosen at random, or null when it has none. */

@@ -1,0 +1,56 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { SharedState } from './shared_state';
+
+const secretName = /^[a-z][a-z0-9_-]{0,63}$/;
+
+/** Shared state for a single server: secrets as files under the data folder, counters in memory. */
+export class LocalSharedState implements SharedState {
+  private readonly _secretsDir: string;
+  private readonly _windows = new Map<string, { count: number; resetAt: number }>();
+  private _sweepAt = 0;
+
+  constructor(dataDir: string) {
+    this._secretsDir = join(dataDir, 'secrets');
+  }
+
+  async secret(name: string): Promise<Buffer> {
+    if (!secretName.test(name)) throw new Error(`Not a secret name: ${name}`);
+    mkdirSync(this._secretsDir, { recursive: true, mode: 0o700 });
+    const path = join(this._secretsDir, name);
+    try {
+      return readFileSync(path);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    try {
+      // 'wx': when two starts race, one writes and both then read the same secret.
+      writeFileSync(path, randomBytes(32), { flag: 'wx', mode: 0o600 });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    return readFileSync(path);
+  }
+
+  async hit(key: string, windowMs: number, now: number) {
+    this._sweep(now);
+    const mapKey = `${windowMs}:${key}`;
+    let window = this._windows.get(mapKey);
+    if (!window || window.resetAt <= now) {
+      window = { count: 0, resetAt: (Math.floor(now / windowMs) + 1) * windowMs };
+      this._windows.set(mapKey, window);
+    }
+    window.count += 1;
+    return { ...window };
+  }
+
+  /** Drops ended windows now and then, so a stream of new clients cannot grow the map for good. */
+  private _sweep(now: number): void {
+    if (now < this._sweepAt) return;
+    this._sweepAt = now + 60_000;
+    for (const [key, window] of this._windows) if (window.resetAt <= now) this._windows.delete(key);
+  }
+
+  async close(): Promise<void> {}
+}

@@ -1,0 +1,40 @@
+import type { Readable } from 'node:stream';
+
+/** A teacher's own recording of a word's sign, converted for every phone browser. */
+export interface SignVideo {
+  gloss: string;
+  /**
+   * Changes whenever the word's video is replaced, so media links and cache validators built from
+   * it never let a phone play a stale clip.
+   */
+  version: string;
+  /** H.264 MP4 bytes. */
+  videoSize: number;
+  /** JPEG poster frame bytes. */
+  posterSize: number;
+  /** ISO 8601 time of upload. */
+  updatedAt: string;
+}
+
+/** An inclusive byte range of a stored file. */
+export interface ByteRange {
+  start: number;
+  end: number;
+}
+
+/**
+ * Where the teachers' sign videos and their posters are kept. Replacing a word's video is atomic:
+ * a reader sees the old video or the new one whole, never a mix, and the later of two uploads for
+ * one word wins.
+ */
+export interface SignVideoStore {
+  /** Stores (or replaces) the word's video and poster; once this resolves it survives a restart. */
+  put(gloss: string, video: Buffer, poster: Buffer): Promise<SignVideo>;
+  get(gloss: string): Promise<SignVideo | null>;
+  list(): Promise<SignVideo[]>;
+  /** Answers whether there was a video to remove. */
+  remove(gloss: string): Promise<boolean>;
+  /** The video's bytes (or a range of them), streamed: never the whole file in memory. */
+  openVideo(video: SignVideo, range?: ByteRange): Promise<Readable>;
+  readPoster(video: SignVideo): Promise<Buffer>;
+}

@@ -160,9 +160,9 @@ export async function run(): Promise<void> {
         'one at a time (target <= 1.3)',
     );
     console.log(
-      '  what limits it: GrabCut in WebAssembly on one thread per picture (passes at 320 px that ' +
-        'grow round the object, one refining pass at 640 px), then the edge-aware refinement ' +
-        'at full size and the PNG encoding of the full-size annotated photo',
+      '  what limits it: GrabCut in WebAssembly on one thread per picture (two to four passes at ' +
+        '320 px, one per hypothesis), then the guided filter at full size and the PNG encoding ' +
+        "of the full-size annotated photo; more threads raise throughput, not one picture's latency",
     );
 
     const engine = new GrabCutSegmenter(4);

@@ -177,6 +177,7 @@ function cutInZone(
   seeds: number[],
   seed: { x: number; y: number },
   keep: Keep,
+  prune = true,
 ): Cut | null {
   const width = small.cols;
   const height = small.rows;
@@ -205,7 +206,7 @@ function cutInZone(
   if (!found) return null;
   const rim = rimShare(cv, found, zone, width, height, band, keep);
   let pruned: Cut['pruned'] = null;
-  if (rim > 0) {
+  if (prune && rim > 0) {
     // What the pass calls object right at the zone's edge is mostly background that looks like
     // something inside (the table under a cup). Taught as background, a second pass lets go of it.
     const zoneMat = keep(cv.matFromArray(height, width, cv.CV_8UC1, zone));
@@ -270,6 +271,8 @@ const discRadii = [0.2, 0.3, 0.45];
 /** How far each grown zone reaches past the region, of the short side, and how often it grows. */
 const growth = 0.2;
 const steps = 3;
+/** At most this many passes of GrabCut for one picture, which bounds its time. */
+const maxCuts = 4;
 /** A region with at most this share of its edge on the zone's edge lies wholly inside it. */
 const containedRim = 0.04;
 /**
@@ -483,9 +486,11 @@ function coarseObject(cv: OpenCv, small: Mat, seed: { x: number; y: number }, ke
   const clear = () => judged.some((entry) => entry.score >= clearSeparation);
   // Discs from the tightest, which holds the least clutter; a clear hypothesis ends the search.
   let first: Cut | null = null;
+  let cuts = 0;
   for (const share of discRadii) {
     const zone = disc(width, height, seed, Math.round(shortSide * share));
     const cut = cutInZone(cv, small, zone, seeds, seed, keep);
+    cuts++;
     first ??= cut;
     consider(cut);
     if (clear()) break;
@@ -493,13 +498,18 @@ function coarseObject(cv: OpenCv, small: Mat, seed: { x: number; y: number }, ke
   // Growing from the tightest disc's region, for objects that reach past every disc.
   let zone = disc(width, height, seed, Math.round(shortSide * discRadii[0]));
   let cut = first;
-  for (let step = 0; step < steps && !clear() && cut && cut.rim > containedRim; step++) {
+  for (
+    let step = 0;
+    step < steps && cuts < maxCuts && !clear() && cut && cut.rim > containedRim;
+    step++
+  ) {
     const grownData = widen(cv, cut.region, width, height, Math.round(shortSide * growth), keep);
     const next = new Uint8Array(zone.length);
     for (let i = 0; i < next.length; i++) next[i] = zone[i] || grownData[i] ? 255 : 0;
     if (area(next) > maxZone * next.length) break;
     zone = next;
-    cut = cutInZone(cv, small, zone, seeds, seed, keep);
+    cut = cutInZone(cv, small, zone, seeds, seed, keep, false);
+    cuts++;
     if (cut && cut.rim <= containedRim) judge(cut.region);
   }
   if (judged.length === 0) return null;
@@ -507,13 +517,13 @@ function coarseObject(cv: OpenCv, small: Mat, seed: { x: number; y: number }, ke
   return best;
 }
 
-/** The long side of the coarse pass; the refinement runs at the size it was given. */
+/** The long side of the picture the hypotheses are tried on. */
 const coarseSize = 320;
 
 /**
- * GrabCut seeded around the point: a small disc that surely is the object, a wide disc that
- * probably is, and the rest background. A coarse pass at about 320 px finds the object;
- * a second pass at full working size, on the object's box only, settles its edges.
+ * GrabCut seeded at the point: several hypotheses at about 320 px (see coarseObject), the one
+ * that stands apart best scaled back to the size given, 0 to 255 with mid values along the
+ * border; all 0 when nothing at the point stands apart.
  */
 export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uint8Array {
   const cv = openCv();
@@ -546,69 +556,13 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
     const found = coarseObject(cv, small, seed, keep);
     if (!found) return empty;
 
-    // Back at full size: what the coarse pass calls object, less a thin band, stays object for
-    // sure, what lies far from it stays background, and the band between is decided again.
-    const coarse = keep(new cv.Mat());
-    const isObject = (v: number) => v === cv.GC_FGD || v === cv.GC_PR_FGD;
+    // Scaled back to the size it was given; the border is refined later, at the photo's size
+    // (see refineEdges), where a pass of GrabCut would cost more than the whole search.
     const binary = keep(new cv.Mat(small.rows, small.cols, cv.CV_8UC1));
     binary.data.set(found);
-    cv.resize(binary, coarse, new cv.Size(image.width, image.height), 0, 0, cv.INTER_LINEAR);
-    const band = Math.max(2, Math.round(2 / scale));
-    const kernel = keep(
-      cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * band + 1, 2 * band + 1)),
-    );
-    const inner = keep(new cv.Mat());
-    const outer = keep(new cv.Mat());
-    cv.erode(coarse, inner, kernel);
-    cv.dilate(coarse, outer, kernel);
-
-    const box = cv.boundingRect(outer);
-    const result = empty;
-    if (box.width === 0 || box.height === 0) return result;
-    const margin = band * 2;
-    const x0 = Math.max(0, box.x - margin);
-    const y0 = Math.max(0, box.y - margin);
-    const x1 = Math.min(image.width, box.x + box.width + margin);
-    const y1 = Math.min(image.height, box.y + box.height + margin);
-    const roi = new cv.Rect(x0, y0, x1 - x0, y1 - y0);
-    const crop = keep(full.roi(roi));
-    const refine = keep(new cv.Mat(roi.height, roi.width, cv.CV_8UC1));
-    const refineData = refine.data;
-    const innerData = inner.data;
-    const outerData = outer.data;
-    const coarseData = coarse.data;
-    for (let y = 0; y < roi.height; y++) {
-      for (let x = 0; x < roi.width; x++) {
-        const at = (y + y0) * image.width + (x + x0);
-        const i = y * roi.width + x;
-        refineData[i] =
-          innerData[at] > 127
-            ? cv.GC_FGD
-            : outerData[at] < 128
-              ? cv.GC_BGD
-              : coarseData[at] > 127
-                ? cv.GC_PR_FGD
-                : cv.GC_PR_BGD;
-      }
-    }
-    const cropped = keep(new cv.Mat());
-    crop.copyTo(cropped);
-    cv.grabCut(
-      cropped,
-      refine,
-      new cv.Rect(0, 0, 1, 1),
-      keep(new cv.Mat()),
-      keep(new cv.Mat()),
-      1,
-      cv.GC_INIT_WITH_MASK,
-    );
-    const refined = refine.data;
-    for (let y = 0; y < roi.height; y++) {
-      for (let x = 0; x < roi.width; x++) {
-        if (isObject(refined[y * roi.width + x])) result[(y + y0) * image.width + (x + x0)] = 255;
-      }
-    }
-    return result;
+    const scaled = keep(new cv.Mat());
+    cv.resize(binary, scaled, new cv.Size(image.width, image.height), 0, 0, cv.INTER_LINEAR);
+    return scaled.data.slice();
   } finally {
     for (const mat of owned) mat.delete();
   }

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { randomInt } from 'node:crypto';
@@ -12,6 +12,7 @@ import { registerProcess } from './routes/process';
 import { registerQuiz } from './routes/quiz';
 import { registerSave } from './routes/save';
 import { registerSegment } from './routes/segment';
+import { registerTeacher } from './routes/teacher';
 import { GrabCutSegmenter } from './segmentation/grabcut_segmenter';
 import type { Segmenter } from './segmentation/segmenter';
 import type { RandomSource, Services } from './services';
@@ -19,11 +20,15 @@ import { LocalPictureStore } from './storage/local_picture_store';
 import type { PictureStore } from './storage/picture_store';
 import { LocalSharedState } from './storage/local_shared_state';
 import type { SharedState } from './storage/shared_state';
+import { registerSignMedia } from './sign_media';
+import { LocalSignVideoStore } from './storage/local_sign_video_store';
+import type { SignVideoStore } from './storage/sign_video_store';
+import { defaultConversionLimits, VideoConverter } from './video_conversion';
 import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {
   https?: { key: string; cert: string };
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
   /** A vocabulary to use instead of the one in `config.vocabularyDir`. */
   vocabulary?: Vocabulary;
   /** Where saved pictures go, instead of the local store under `config.dataDir`. */
@@ -33,6 +38,9 @@ export interface BuildOptions {
   random?: RandomSource;
   /** The engine behind "/segment", instead of GrabCut in worker threads. */
   segmenter?: Segmenter;
+  /** Where teachers' videos go, instead of the local store under `config.dataDir`. */
+  signVideos?: SignVideoStore;
+  converter?: VideoConverter;
   /** Starts the segmentation engine at once rather than on the first picture. */
   warmUp?: boolean;
 }
@@ -53,6 +61,10 @@ export async function buildServer(
     shared: options.shared ?? new LocalSharedState(config.dataDir),
     random: options.random ?? ((bound) => randomInt(bound)),
     segmenter: options.segmenter ?? new GrabCutSegmenter(config.segmentThreads),
+    signVideos: options.signVideos ?? new LocalSignVideoStore(config.dataDir),
+    converter:
+      options.converter ??
+      new VideoConverter({ ...defaultConversionLimits, maxSeconds: config.maxVideoSeconds }),
   };
   if (options.warmUp) {
     services.segmenter.warmUp?.();
@@ -105,5 +117,7 @@ export async function buildServer(
   registerPractice(app, services);
   registerProcess(app);
   registerSegment(app, services);
+  registerSignMedia(app, services);
+  await registerTeacher(app, services);
   return app;
 }

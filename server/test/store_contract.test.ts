@@ -1,8 +1,11 @@
+import type { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { LocalPictureStore } from '../src/storage/local_picture_store';
 import { LocalSharedState } from '../src/storage/local_shared_state';
+import { LocalSignVideoStore } from '../src/storage/local_sign_video_store';
 import type { PictureStore } from '../src/storage/picture_store';
 import type { SharedState } from '../src/storage/shared_state';
+import type { SignVideoStore } from '../src/storage/sign_video_store';
 import { temporaryDir } from './support';
 
 /** Each store under test: a way to open it on a fresh place, and again on the same place. */
@@ -11,6 +14,7 @@ interface StoreKind {
   place(): string;
   pictures(place: string): PictureStore;
   shared(place: string): SharedState;
+  signVideos(place: string): SignVideoStore;
 }
 
 const kinds: StoreKind[] = [
@@ -19,10 +23,17 @@ const kinds: StoreKind[] = [
     place: temporaryDir,
     pictures: (dir) => new LocalPictureStore(dir),
     shared: (dir) => new LocalSharedState(dir),
+    signVideos: (dir) => new LocalSignVideoStore(dir),
   },
 ];
 
 const png = { mime: 'image/png', extension: 'png' };
+
+async function bytesOf(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
 
 describe.each(kinds)('$name store', (kind) => {
   describe('saved pictures', () => {
@@ -42,6 +53,53 @@ describe.each(kinds)('$name store', (kind) => {
       } finally {
         await store.close();
       }
+    });
+  });
+
+  describe('sign videos', () => {
+    const video = Buffer.from('0123456789'.repeat(10));
+    const poster = Buffer.from('poster');
+
+    it('stores a word’s video and poster, serves ranges, and keeps them across a reopen', async () => {
+      const place = kind.place();
+      const store = kind.signVideos(place);
+      const stored = await store.put('APPLE', video, poster);
+      expect(stored).toMatchObject({ gloss: 'APPLE', videoSize: 100, posterSize: 6 });
+      expect(await store.get('APPLE')).toEqual(stored);
+      expect(await store.get('BOOK')).toBeNull();
+      expect(await bytesOf(await store.openVideo(stored))).toEqual(video);
+      expect(
+        (await bytesOf(await store.openVideo(stored, { start: 10, end: 19 }))).toString(),
+      ).toBe('0123456789');
+      expect(await store.readPoster(stored)).toEqual(poster);
+      const again = kind.signVideos(place);
+      expect(await again.list()).toEqual([stored]);
+      expect(await bytesOf(await again.openVideo(stored))).toEqual(video);
+    });
+
+    it('replaces a video under a new version, and the later of two puts at once wins', async () => {
+      const store = kind.signVideos(kind.place());
+      const first = await store.put('APPLE', video, poster);
+      const [, later] = await Promise.all([
+        store.put('APPLE', Buffer.from('second'), Buffer.from('p2')),
+        store.put('APPLE', Buffer.from('third!'), Buffer.from('p3')),
+      ]);
+      const current = await store.get('APPLE');
+      expect(current).toEqual(later);
+      expect(current?.version).not.toBe(first.version);
+      expect((await bytesOf(await store.openVideo(later))).toString()).toBe('third!');
+      expect((await store.readPoster(later)).toString()).toBe('p3');
+      await expect(store.openVideo(first)).rejects.toThrow();
+    });
+
+    it('removes a video, answering whether there was one', async () => {
+      const store = kind.signVideos(kind.place());
+      await store.put('APPLE', video, poster);
+      await store.put('BOOK', video, poster);
+      expect(await store.remove('APPLE')).toBe(true);
+      expect(await store.remove('APPLE')).toBe(false);
+      expect(await store.get('APPLE')).toBeNull();
+      expect((await store.list()).map((entry) => entry.gloss)).toEqual(['BOOK']);
     });
   });
 

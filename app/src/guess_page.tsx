@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { blue, green, red } from '@mui/material/colors';
+import { DemoNotice } from './demo_notice';
 import { AppException, errorText } from './platform/errors';
 import { responseText } from './platform/http';
 import { Screen } from './platform/navigation';
@@ -58,6 +59,8 @@ export class _GuessPageState extends ScreenState {
   isLoading = true;
   selectedIndex: number | null = null;
   correctIndex = 0;
+  /** The quiz's video is only a demo clip. */
+  isDemo = false;
 
   constructor(platform: Platform) {
     super(platform);
@@ -98,6 +101,7 @@ export class _GuessPageState extends ScreenState {
         this.optionImages = options;
         this.correctIndex = position;
         this.selectedIndex = null;
+        this.isDemo = fields['demo'] === true;
       });
       if (link === null) throw new AppException('Quiz reply has no video link');
       this.startVideo(link);
@@ -257,6 +261,7 @@ function GuessView({ state }: { state: _GuessPageState }) {
   return (
     <>
       <VideoArea controller={controller} />
+      {state.isDemo && <DemoNotice />}
       <Box
         data-part="grid"
         sx={{

@@ -8,6 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Evaluation } from './genai/gen_eval_video';
 import type { CameraController } from './platform/camera';
+import { DemoNotice } from './demo_notice';
 import { CameraPreview } from './platform/camera_preview';
 import { reportUncaught } from './platform/platform';
 import type { ScreenState } from './platform/screen_state';
@@ -28,6 +29,7 @@ export interface PracticeViewState extends ScreenState {
   readonly _isRecording: boolean;
   readonly _correctImage: Uint8Array | null;
   readonly _correctVocab: string | null;
+  readonly _isDemo: boolean;
   readonly _isDataLoaded: boolean;
   _stopCameraRecording(): Promise<void>;
 }
@@ -152,6 +154,7 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
       >
         {video.isInitialized && <VideoView controller={state._videoController} />}
       </Box>
+      {state._isDemo && <DemoNotice />}
       <Typography data-part="word" sx={{ fontWeight: 700, fontSize: 24, my: 2 }}>
         {state._correctVocab ?? ''}
       </Typography>

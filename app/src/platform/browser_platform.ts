@@ -10,6 +10,7 @@ import type { Navigation } from './navigation';
 import { installPlatform, reportUncaught, type Platform } from './platform';
 import { settings } from './settings';
 import { BrowserTimers } from './timers';
+import { XhrUploader } from './uploader';
 import { HtmlVideoPlayerFactory } from './video_player';
 
 /** Builds the browser's platform around a navigator and installs it. */
@@ -29,6 +30,7 @@ export function installBrowserPlatform(nav: () => Navigation): Platform {
     display: browserDisplay,
     messenger: new Messenger(),
     settings,
+    upload: new XhrUploader(),
   };
   installPlatform(platform);
   window.addEventListener('unhandledrejection', (event) => {

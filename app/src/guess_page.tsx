@@ -158,7 +158,7 @@ const BORDER_COLOURS: Record<CellMark, string> = {
 };
 
 /** The player's video at its own aspect ratio; 16:9 with a spinner until it is ready. */
-function VideoArea({ controller }: { controller: VideoController }) {
+function VideoArea({ controller, demo }: { controller: VideoController; demo: boolean }) {
   const subscribe = useCallback(
     (listener: () => void) => {
       controller.addListener(listener);
@@ -172,7 +172,13 @@ function VideoArea({ controller }: { controller: VideoController }) {
   return (
     <Box
       data-part="video"
-      sx={{ width: '100%', flexShrink: 0, aspectRatio: String(ratio ?? 16 / 9), bgcolor: '#000' }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        flexShrink: 0,
+        aspectRatio: String(ratio ?? 16 / 9),
+        bgcolor: '#000',
+      }}
     >
       {ratio === null ? (
         <Box
@@ -183,6 +189,7 @@ function VideoArea({ controller }: { controller: VideoController }) {
       ) : (
         <VideoView controller={controller} />
       )}
+      {demo && ratio !== null && <DemoNotice />}
     </Box>
   );
 }
@@ -260,8 +267,7 @@ function GuessView({ state }: { state: _GuessPageState }) {
   }
   return (
     <>
-      <VideoArea controller={controller} />
-      {state.isDemo && <DemoNotice />}
+      <VideoArea controller={controller} demo={state.isDemo} />
       <Box
         data-part="grid"
         sx={{

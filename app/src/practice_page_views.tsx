@@ -147,14 +147,15 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
       <Box
         data-part="instructor-video"
         sx={{
+          position: 'relative',
           width: '100%',
           flexShrink: 0,
           aspectRatio: video.isInitialized ? String(video.aspectRatio) : undefined,
         }}
       >
         {video.isInitialized && <VideoView controller={state._videoController} />}
+        {video.isInitialized && state._isDemo && <DemoNotice />}
       </Box>
-      {state._isDemo && <DemoNotice />}
       <Typography data-part="word" sx={{ fontWeight: 700, fontSize: 24, my: 2 }}>
         {state._correctVocab ?? ''}
       </Typography>

@@ -10,7 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { errorText } from './platform/errors';
+import { AppException, errorText } from './platform/errors';
 import { Screen } from './platform/navigation';
 import type { Platform } from './platform/platform';
 import { ScreenState } from './platform/screen_state';
@@ -103,7 +103,7 @@ export class _TeacherPageState extends ScreenState {
           this.phase = 'off';
           this.message = error.message;
         } else {
-          this.signInError = error instanceof TeacherAccessError ? error.message : errorText(error);
+          this.signInError = error instanceof AppException ? error.message : errorText(error);
         }
       });
     }

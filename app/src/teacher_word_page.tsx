@@ -183,11 +183,13 @@ export class _TeacherWordPageState extends ScreenState {
       };
       this.recordPhase = 'review';
     });
-    await player.initialize();
-    if (!this.mounted || this.take?.player !== player) return;
-    await player.setLooping(true);
-    this.setState();
-    await player.play();
+    this.spawn(async () => {
+      await player.initialize();
+      if (!this.mounted || this.take?.player !== player) return;
+      await player.setLooping(true);
+      this.setState();
+      await player.play();
+    });
   }
 
   /** "Choose video": a file from the phone goes up at once, and is kept if that fails. */

@@ -3,6 +3,10 @@ import fastifyMultipart from '@fastify/multipart';
 import { randomInt } from 'node:crypto';
 import type { ServerConfig } from './config';
 import { registerForwarding } from './forwarding';
+import { cleanStart } from './hardening/clean_start';
+import { connectionOptions } from './hardening/connections';
+import { registerReadiness } from './hardening/readiness';
+import { registerSecurityHeaders } from './hardening/security_headers';
 import { registerMedia } from './media';
 import { registerGetVideo } from './routes/get_video';
 import { registerPractice } from './routes/practice';
@@ -23,6 +27,7 @@ import { registerSignMedia } from './sign_media';
 import { LocalSignVideoStore } from './storage/local_sign_video_store';
 import type { SignVideoStore } from './storage/sign_video_store';
 import { defaultConversionLimits, VideoConverter } from './video_conversion';
+import { StickerPool } from './sticker_pool';
 import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {
@@ -42,6 +47,8 @@ export interface BuildOptions {
   converter?: VideoConverter;
   /** Starts the segmentation engine at once rather than on the first picture. */
   warmUp?: boolean;
+  /** Where start-up lines go (what the clean start removed); silent unless given. */
+  log?: (line: string) => void;
 }
 
 /** Builds the server: the built app at the root, the backend's endpoints beside it. */
@@ -49,10 +56,14 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const connections = connectionOptions(config);
   const app = Fastify({
     logger: options.logger ?? false,
-    ...(options.https ? { https: options.https } : {}),
+    ...connections.fastify,
+    http: connections.http,
+    ...(options.https ? { https: { ...connections.http, ...options.https } } : {}),
   });
+  app.server.maxConnections = config.maxConnections;
   const services: Services = {
     config,
     vocabulary: options.vocabulary ?? Vocabulary.load(config.vocabularyDir),
@@ -64,6 +75,7 @@ export async function buildServer(
     converter:
       options.converter ??
       new VideoConverter({ ...defaultConversionLimits, maxSeconds: config.maxVideoSeconds }),
+    stickers: new StickerPool(config.stickerThreads),
   };
   if (options.warmUp) {
     services.segmenter.warmUp?.();
@@ -71,10 +83,13 @@ export async function buildServer(
   }
   app.addHook('onClose', async () => {
     await services.segmenter.close();
+    await services.stickers.close();
     await services.store.close();
     await services.shared.close();
   });
 
+  await cleanStart(services.store, options.log ?? (() => {}));
+  await registerSecurityHeaders(app, config);
   await registerStaticFiles(app, config.appDir);
 
   app.addContentTypeParser(
@@ -94,13 +109,14 @@ export async function buildServer(
   });
 
   app.get('/healthz', async () => ({ ok: true }));
+  registerReadiness(app, services);
   await registerMedia(app, services.vocabulary);
-  await registerForwarding(app, config);
+  await registerForwarding(app, config, services.shared);
   registerGetVideo(app, services);
   registerSave(app, services);
   registerQuiz(app, services);
   registerPractice(app, services);
-  registerProcess(app);
+  registerProcess(app, services);
   registerSegment(app, services);
   registerSignMedia(app, services);
   await registerTeacher(app, services);

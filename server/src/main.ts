@@ -5,7 +5,7 @@ import { selfSignedCertificate } from './https';
 
 const config = readConfig();
 const https = config.https ? await selfSignedCertificate(config.host) : undefined;
-const app = await buildServer(config, { https, warmUp: true });
+const app = await buildServer(config, { https, warmUp: true, log: console.log });
 await app.listen({ port: config.port, host: config.host });
 
 const scheme = config.https ? 'https' : 'http';

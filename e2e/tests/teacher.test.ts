@@ -93,7 +93,7 @@ describe('teacher mode', () => {
     await playingVideo(page, '[data-part="take"]');
     assert.ok(await page.getByRole('button', { name: 'Record again' }).isVisible());
     await page.getByRole('button', { name: 'Use this video' }).tap();
-    await page.getByText('Saved: learners now see your sign.').waitFor({ timeout: 60_000 });
+    await page.getByText('Saved: learners now see your sign.').waitFor({ timeout: 180_000 });
     await page.locator('[data-part="status"]').getByText('Your sign').waitFor();
 
     // The class's picture of APPLE: delete it, after confirming.

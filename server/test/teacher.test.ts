@@ -1,8 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpsRequest } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from '../src/https';
 import { LocalPictureStore } from '../src/storage/local_picture_store';
 import { LocalSharedState } from '../src/storage/local_shared_state';
 import { TeacherSessions } from '../src/teacher_session';
@@ -126,6 +129,34 @@ describe('teacher sessions', () => {
       headers: { cookie: cookie.split(';')[0] },
     });
     expect(words.statusCode).toBe(200);
+  });
+
+  it('marks the cookie Secure when the server speaks HTTPS', async () => {
+    const app = await serverOn(testConfig({ TEACHER_CODE: code }), {
+      https: await selfSignedCertificate('localhost'),
+    });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as AddressInfo;
+    const cookie = await new Promise<string>((resolve, reject) => {
+      const request = httpsRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/teacher/sign_in',
+          method: 'POST',
+          // The certificate is the server's own, made for this test.
+          rejectUnauthorized: false,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        },
+        (response) => {
+          response.resume();
+          resolve(String(response.headers['set-cookie']));
+        },
+      );
+      request.on('error', reject);
+      request.end(new URLSearchParams({ code }).toString());
+    });
+    expect(cookie).toMatch(/^teacher_session=.*; Secure/);
   });
 
   it('refuses a wrong code, and after five tries a minute answers 429 even to the right one', async () => {

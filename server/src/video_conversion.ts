@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { HttpError } from './http_errors';
 
 /**
- * The ffmpeg binary: the one shipped inside the npm package for this platform, else the one on
- * PATH (a platform the package has no build for, or an install that skipped optional packages).
+ * The ffmpeg binary: FFMPEG_PATH when set, else the one shipped inside the npm package for this
+ * platform, else the one on PATH (a platform the package has no build for, or an install that
+ * skipped optional packages).
  */
-export function ffmpegPath(): string {
+export function ffmpegPath(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.FFMPEG_PATH) return env.FFMPEG_PATH;
   try {
     const installer = createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as {
       path: string;

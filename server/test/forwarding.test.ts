@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { forwardBodyLimit } from '../src/forwarding';
 import { recordingUpstream, testServer } from './support';
 
-const path = '/genai/v1beta/models/gemini-2.0-flash:generateContent';
+const path = '/genai/v1beta/models/gemini-3.5-flash-lite:generateContent';
 const request = JSON.stringify({ contents: [{ role: 'user', parts: [{ text: 'hi' }] }] });
 
 describe('generative forwarding', () => {
@@ -36,7 +36,7 @@ describe('generative forwarding', () => {
     expect(reply.body).toBe('{"candidates":[]}');
     expect(reply.headers['content-type']).toBe('application/json; charset=UTF-8');
     const [received] = upstream.received;
-    expect(received.url).toBe('/v1beta/models/gemini-2.0-flash:generateContent');
+    expect(received.url).toBe('/v1beta/models/gemini-3.5-flash-lite:generateContent');
     expect(received.headers['x-goog-api-key']).toBe('server-key');
     expect(received.headers.cookie).toBeUndefined();
     expect(received.body.toString()).toBe(request);
@@ -56,7 +56,11 @@ describe('generative forwarding', () => {
 
   it.each([
     ['an unconfigured model', 'POST', '/genai/v1beta/models/gemini-1.0-pro:generateContent'],
-    ['another method of the service', 'POST', '/genai/v1beta/models/gemini-2.0-flash:countTokens'],
+    [
+      'another method of the service',
+      'POST',
+      '/genai/v1beta/models/gemini-3.5-flash-lite:countTokens',
+    ],
     ['another path', 'POST', '/genai/v1beta/files'],
     ['a GET', 'GET', path],
     ['a traversal', 'POST', '/genai/v1beta/models/..%2F..%2Fx:generateContent'],
@@ -69,7 +73,7 @@ describe('generative forwarding', () => {
     expect(upstream.received).toHaveLength(0);
   });
 
-  it('forwards a model named in GEMINI_MODELS', async () => {
+  it('forwards a model GEMINI_MODELS adds, beside those of the app', async () => {
     const upstream = await recordingUpstream((_received, response) => response.end('{}'));
     const app = await testServer({
       GEMINI_API_KEY: 'k',
@@ -82,8 +86,8 @@ describe('generative forwarding', () => {
       payload: request,
     });
     expect(custom.statusCode).toBe(200);
-    const old = await app.inject({ method: 'POST', url: path, payload: request });
-    expect(old.statusCode).toBe(404);
+    const appModel = await app.inject({ method: 'POST', url: path, payload: request });
+    expect(appModel.statusCode).toBe(200);
   });
 
   it('refuses a body over the limit in the service error shape', async () => {

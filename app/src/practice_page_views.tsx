@@ -217,7 +217,11 @@ function EvaluationArea({ state }: { state: _ResultPageState }) {
     );
   }
   const evaluation = state._evaluation;
-  if (!evaluation) return null;
+  if (!evaluation) {
+    return state._failureReason ? (
+      <Typography data-failure-reason="">{state._failureReason}</Typography>
+    ) : null;
+  }
   return (
     <>
       <Typography data-part="score" sx={{ fontSize: 28, fontWeight: 700 }}>

@@ -21,7 +21,8 @@ const workDir = join(config.dataDir, 'imports');
 await rm(workDir, { recursive: true, force: true });
 const vocabulary = Vocabulary.load(config.vocabularyDir);
 const report = await importVocabulary(vocabulary, resolve(dir), {
-  store: new LocalSignVideoStore(config.dataDir),
+  // The server may be running on the same folder: its files in flight are not leftovers.
+  store: new LocalSignVideoStore(config.dataDir, { sweep: false }),
   converter: new VideoConverter({ ...defaultConversionLimits, maxSeconds: config.maxVideoSeconds }),
   workDir,
 });

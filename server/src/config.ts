@@ -26,6 +26,10 @@ export interface ServerConfig {
   segmentThreads: number;
   /** The largest picture "/save", "/segment" and "/process" accept, in bytes. */
   maxImageBytes: number;
+  /** A postgres:// URL: the class's stores live there instead of under `dataDir`. */
+  databaseUrl: string | null;
+  /** Most database connections this server opens. */
+  databasePoolSize: number;
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -38,6 +42,12 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
   const parsed = Number(value);
   if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} is not a positive number`);
   return parsed;
+}
+
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL is not a postgres:// URL');
+  return value;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -71,5 +81,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ),
     ),
     maxImageBytes: Math.round(positiveNumber('MAX_IMAGE_MB', env.MAX_IMAGE_MB, 15) * 1024 * 1024),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: Math.round(positiveNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10)),
   };
 }

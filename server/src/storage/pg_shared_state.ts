@@ -46,15 +46,19 @@ export class PgSharedState implements SharedState {
     return again.rows[0].value;
   }
 
-  /** Sets a secret outright (moving an installation over keeps its sessions valid). */
-  async setSecret(name: string, value: Buffer): Promise<void> {
+  /**
+   * Sets a secret outright (moving an installation over keeps its sessions valid); answers
+   * whether that changed anything.
+   */
+  async setSecret(name: string, value: Buffer): Promise<boolean> {
     if (!secretName.test(name)) throw new Error(`Not a secret name: ${name}`);
-    await this._db.query(
-      `insert into shared_secrets (name, value) values ($1, $2)
-       on conflict (name) do update set value = excluded.value`,
+    const result = await this._db.query(
+      `insert into shared_secrets as s (name, value) values ($1, $2)
+       on conflict (name) do update set value = excluded.value where s.value <> excluded.value`,
       [name, value],
     );
     this._secrets.delete(name);
+    return result.rowCount === 1;
   }
 
   async hit(key: string, windowMs: number, now: number) {

@@ -97,7 +97,12 @@ export async function createDatabase(adminUrl: string): Promise<string> {
   return url.href;
 }
 
-export async function startCluster(): Promise<PostgresCluster> {
+/**
+ * Starts a fresh cluster. Tests leave `durable` off: a crash of the server process loses nothing
+ * committed even without syncing, only a crash of the machine would. Benchmarks turn it on, so
+ * commits cost what they cost in use.
+ */
+export async function startCluster({ durable = false } = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   const user = unprivilegedUser();
   const dir = mkdtempSync(join(tmpdir(), 'asl-postgres-'));
@@ -131,7 +136,7 @@ export async function startCluster(): Promise<PostgresCluster> {
         '-k',
         dir,
         '-c',
-        'fsync=off',
+        `fsync=${durable ? 'on' : 'off'}`,
         '-c',
         'max_connections=300',
       ]);

@@ -20,6 +20,13 @@ export interface Stores {
   close(): Promise<void>;
 }
 
+/** Where the config keeps the stores, for the start-up line (never with a password). */
+export function storesWhere(config: ServerConfig): string {
+  return config.databaseUrl
+    ? `PostgreSQL at ${describeUrl(config.databaseUrl)}`
+    : `files under ${config.dataDir}`;
+}
+
 /**
  * Opens the stores the config asks for: PostgreSQL when `databaseUrl` is set, otherwise SQLite
  * and files under `dataDir`. Stores in `given` are used as they are (tests inject their own).
@@ -39,7 +46,7 @@ export async function openStores(
       pictures: given.pictures ?? new PgPictureStore(db),
       signVideos: given.signVideos ?? new PgSignVideoStore(db),
       shared: given.shared ?? new PgSharedState(db),
-      where: `PostgreSQL at ${describeUrl(config.databaseUrl)}`,
+      where: storesWhere(config),
     };
     try {
       await db.ready();
@@ -61,7 +68,7 @@ export async function openStores(
       pictures: given.pictures ?? new LocalPictureStore(config.dataDir),
       signVideos: given.signVideos ?? null,
       shared: given.shared ?? new LocalSharedState(config.dataDir),
-      where: `files under ${config.dataDir}`,
+      where: storesWhere(config),
     };
   }
   return {

@@ -11,6 +11,9 @@ interface Row {
   saved_at: Date;
 }
 
+/** Memory the quiz's recent pictures may take in each server. */
+const recentBytesLimit = 32 * 1024 * 1024;
+
 const columns = 'id, gloss, mime, extension, size, saved_at';
 
 const fromRow = (row: Row): SavedPicture => ({
@@ -25,6 +28,8 @@ const fromRow = (row: Row): SavedPicture => ({
 /** Saved pictures in PostgreSQL, row and bytes together, so a save is whole or absent. */
 export class PgPictureStore implements PictureStore {
   private _closed = false;
+  private readonly _recent = new Map<string, Buffer>();
+  private _recentBytes = 0;
 
   constructor(private readonly _db: PgDatabase) {
     _db.use();
@@ -90,6 +95,11 @@ export class PgPictureStore implements PictureStore {
 
   async remove(id: string): Promise<boolean> {
     const result = await this._db.query('delete from saved_pictures where id = $1', [id]);
+    const cached = this._recent.get(id);
+    if (cached) {
+      this._recent.delete(id);
+      this._recentBytes -= cached.length;
+    }
     return result.rowCount === 1;
   }
 
@@ -101,29 +111,53 @@ export class PgPictureStore implements PictureStore {
   }
 
   async randomPictureOf(gloss: string, random: (bound: number) => number): Promise<Buffer | null> {
-    const counted = await this._db.query<{ count: number }>(
-      'select count(*)::integer as count from saved_pictures where gloss = $1',
+    // Same order as listOf, so the choice means the same picture in every store.
+    const result = await this._db.query<{ id: string }>(
+      'select id from saved_pictures where gloss = $1 order by saved_at, id',
       [gloss],
     );
-    const count = counted.rows[0].count;
-    if (count === 0) return null;
-    // Same order as listOf, so the choice means the same picture in every store.
+    if (result.rows.length === 0) return null;
+    const { id } = result.rows[random(result.rows.length)];
+    const cached = this._recent.get(id);
+    if (cached) {
+      // Used again: moved to the young end, so the least recently used go first.
+      this._recent.delete(id);
+      this._recent.set(id, cached);
+      return cached;
+    }
+    const bytes = await this._bytesOf(id);
+    // Removed since the list was read: as if the word had no picture.
+    if (bytes) this._remember(id, bytes);
+    return bytes;
+  }
+
+  /**
+   * A saved picture never changes, so quizzes keep the latest ones in memory (a bounded amount):
+   * a removed one is never listed again, so it is never served from here either.
+   */
+  private _remember(id: string, bytes: Buffer): void {
+    if (bytes.length > recentBytesLimit / 8) return;
+    this._recent.set(id, bytes);
+    this._recentBytes += bytes.length;
+    for (const [oldest, old] of this._recent) {
+      if (this._recentBytes <= recentBytesLimit) break;
+      this._recent.delete(oldest);
+      this._recentBytes -= old.length;
+    }
+  }
+
+  private async _bytesOf(id: string): Promise<Buffer | null> {
     const result = await this._db.query<{ bytes: Buffer }>(
-      `select bytes from saved_pictures where gloss = $1 order by saved_at, id
-       offset $2 limit 1`,
-      [gloss, random(count)],
+      'select bytes from saved_pictures where id = $1',
+      [id],
     );
-    // Removed between the two queries: as if the word had no picture.
     return result.rows[0]?.bytes ?? null;
   }
 
   async read(picture: SavedPicture): Promise<Buffer> {
-    const result = await this._db.query<{ bytes: Buffer }>(
-      'select bytes from saved_pictures where id = $1',
-      [picture.id],
-    );
-    if (result.rows.length === 0) throw new Error(`No saved picture ${picture.id}`);
-    return result.rows[0].bytes;
+    const bytes = await this._bytesOf(picture.id);
+    if (!bytes) throw new Error(`No saved picture ${picture.id}`);
+    return bytes;
   }
 
   /** Each picture's SHA-256, computed by the database, for checking a copy. */

@@ -150,7 +150,9 @@ describe('the database stopped and started again', () => {
       const url = await cluster.createDatabase();
       await cluster.stop();
       const app = await serverOn(testConfig({ DATABASE_URL: url }));
-      expect((await save(app, 'APPLE')).statusCode).toBe(503);
+      const refused = await save(app, 'APPLE');
+      expect(refused.statusCode).toBe(503);
+      expect(refused.headers['retry-after']).toBe('5');
       expect((await app.inject('/healthz')).statusCode).toBe(200);
       await cluster.start();
       expect((await save(app, 'APPLE')).statusCode).toBe(200);

@@ -189,24 +189,24 @@ describe.each(kinds)('$name store', (kind) => {
         expect(await store.get('APPLE')).toEqual(second);
         expect(digest(await bytesOf(reading))).toBe(digest(video));
         expect(digest(await bytesOf(await store.openVideo(second)))).toBe(digest(newer));
+        // A link to the old version must not play a stale clip.
+        await expect(store.openVideo(first)).rejects.toThrow();
       } finally {
         await closeVideos(store);
       }
     });
 
-    it('two uploads for one word at once leave one of them, whole', async () => {
+    it('of two uploads for one word at once, the later wins, whole', async () => {
       const store = open(await kind.place());
       try {
-        const a = randomBytes(chunkSize * 2);
-        const b = randomBytes(chunkSize * 3);
-        const [putA, putB] = await Promise.all([
+        const a = randomBytes(chunkSize * 3);
+        const b = randomBytes(chunkSize * 2);
+        const [, later] = await Promise.all([
           store.put('APPLE', a, poster),
           store.put('APPLE', b, poster),
         ]);
-        const current = await store.get('APPLE');
-        expect([putA.version, putB.version]).toContain(current?.version);
-        const expected = current?.version === putA.version ? a : b;
-        expect(digest(await bytesOf(await store.openVideo(current!)))).toBe(digest(expected));
+        expect(await store.get('APPLE')).toEqual(later);
+        expect(digest(await bytesOf(await store.openVideo(later)))).toBe(digest(b));
         expect(await store.list()).toHaveLength(1);
       } finally {
         await closeVideos(store);

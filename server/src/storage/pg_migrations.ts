@@ -39,9 +39,12 @@ const steps: string[] = [
      primary key (version, seq)
    );
    alter table sign_video_chunks alter column bytes set storage external;
+   -- put_order: when the upload began (microseconds, made unique per server), so that of two
+   -- uploads at once the later one wins, whichever commits first.
    create table sign_videos (
      gloss text primary key,
      version text not null references sign_video_blobs (version),
+     put_order bigint not null,
      video_size bigint not null,
      poster_size integer not null,
      updated_at timestamptz not null

@@ -29,6 +29,14 @@ const fromRow = (row: Row): SignVideo => ({
 
 const columns = 'gloss, version, video_size, poster_size, updated_at';
 
+let lastOrder = 0n;
+/** When an upload began, in microseconds, strictly rising within this process. */
+function putOrder(time: string): bigint {
+  const now = BigInt(Date.parse(time)) * 1000n;
+  lastOrder = now > lastOrder ? now : lastOrder + 1n;
+  return lastOrder;
+}
+
 /**
  * Teachers' sign videos in PostgreSQL: the bytes in rows of `chunkSize` under a version of their
  * own, and one row per word naming its current version. Replacing a video switches that row in
@@ -50,7 +58,7 @@ export class PgSignVideoStore implements SignVideoStore {
       posterSize: poster.length,
       updatedAt: new Date().toISOString(),
     };
-    return this._store(entry, Readable.from(chunksOf(video)), poster);
+    return this._store(entry, putOrder(entry.updatedAt), Readable.from(chunksOf(video)), poster);
   }
 
   /**
@@ -64,11 +72,16 @@ export class PgSignVideoStore implements SignVideoStore {
       video.destroy();
       return false;
     }
-    await this._store(entry, video, poster);
+    await this._store(entry, BigInt(Date.parse(entry.updatedAt)) * 1000n, video, poster);
     return true;
   }
 
-  private async _store(entry: SignVideo, video: Readable, poster: Buffer): Promise<SignVideo> {
+  private async _store(
+    entry: SignVideo,
+    order: bigint,
+    video: Readable,
+    poster: Buffer,
+  ): Promise<SignVideo> {
     await this._db.transaction(async (client) => {
       // A version moved over once, then replaced, then moved again: its old bytes go first.
       await client.query(
@@ -90,16 +103,25 @@ export class PgSignVideoStore implements SignVideoStore {
       }
       if (size !== entry.videoSize)
         throw new Error(`The video has ${size} bytes, not the ${entry.videoSize} announced`);
-      // The row lock makes two uploads for one word take turns; the later one wins.
+      // The row lock makes two uploads for one word take turns; the one begun later wins, even
+      // when the earlier one commits after it.
       await client.query(
-        `insert into sign_videos (gloss, version, video_size, poster_size, updated_at)
-         values ($1, $2, $3, $4, $5)
+        `insert into sign_videos as v (gloss, version, put_order, video_size, poster_size, updated_at)
+         values ($1, $2, $3, $4, $5, $6)
          on conflict (gloss) do update set version = excluded.version,
-           video_size = excluded.video_size, poster_size = excluded.poster_size,
-           updated_at = excluded.updated_at`,
-        [entry.gloss, entry.version, entry.videoSize, entry.posterSize, entry.updatedAt],
+           put_order = excluded.put_order, video_size = excluded.video_size,
+           poster_size = excluded.poster_size, updated_at = excluded.updated_at
+         where v.put_order < excluded.put_order`,
+        [
+          entry.gloss,
+          entry.version,
+          order.toString(),
+          entry.videoSize,
+          entry.posterSize,
+          entry.updatedAt,
+        ],
       );
-      await retireOthers(client, entry.gloss, entry.version);
+      await retireReplaced(client, entry.gloss);
     });
     return entry;
   }
@@ -120,7 +142,7 @@ export class PgSignVideoStore implements SignVideoStore {
   remove(gloss: string): Promise<boolean> {
     return this._db.transaction(async (client) => {
       const result = await client.query('delete from sign_videos where gloss = $1', [gloss]);
-      await retireOthers(client, gloss, null);
+      await retireReplaced(client, gloss);
       return result.rowCount === 1;
     });
   }
@@ -130,8 +152,10 @@ export class PgSignVideoStore implements SignVideoStore {
     const end = Math.min(range?.end ?? video.videoSize - 1, video.videoSize - 1);
     if (start < 0 || start > end + 1 || !Number.isInteger(start) || !Number.isInteger(end))
       throw new RangeError(`Not a range of the video: ${start}-${end}`);
+    // A replaced version is not opened again (a link to it would play a stale clip); a stream
+    // opened before the replacement goes on to its end, as the bytes are kept a while.
     const blob = await this._db.query<{ chunk_size: number }>(
-      'select chunk_size from sign_video_blobs where version = $1',
+      'select chunk_size from sign_video_blobs where version = $1 and retired_at is null',
       [video.version],
     );
     if (blob.rows.length === 0) throw new Error(`No stored video ${video.gloss} ${video.version}`);
@@ -178,12 +202,13 @@ export class PgSignVideoStore implements SignVideoStore {
   }
 }
 
-/** Marks the word's other stored versions replaced, and drops those replaced long ago. */
-async function retireOthers(client: pg.PoolClient, gloss: string, keep: string | null) {
+/** Marks the word's stored versions but its current one replaced; drops those replaced long ago. */
+async function retireReplaced(client: pg.PoolClient, gloss: string) {
   await client.query(
     `update sign_video_blobs set retired_at = now()
-     where gloss = $1 and retired_at is null and version is distinct from $2`,
-    [gloss, keep],
+     where gloss = $1 and retired_at is null
+       and version is distinct from (select version from sign_videos where gloss = $1)`,
+    [gloss],
   );
   await client.query(
     `delete from sign_video_blobs

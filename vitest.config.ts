@@ -8,5 +8,6 @@ export default defineConfig({
     // busy machine (a real server, SDK and segmentation run inside some of them).
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    globalSetup: ['server/test/global_setup.ts'],
   },
 });

@@ -59,6 +59,10 @@ export interface ServerConfig {
   genaiDailyLimit: number | null;
   /** Origins besides the page's own that the page may connect to (content security policy). */
   connectSources: readonly string[];
+  /** A postgres:// URL: the class's stores live there instead of under `dataDir`. */
+  databaseUrl: string | null;
+  /** Most database connections this server opens. */
+  databasePoolSize: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -78,6 +82,12 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
   const parsed = Number(value);
   if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} is not a positive number`);
   return parsed;
+}
+
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL is not a postgres:// URL');
+  return value;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -135,5 +145,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ? Math.round(positiveNumber('GENAI_DAILY_LIMIT', env.GENAI_DAILY_LIMIT, 1))
       : null,
     connectSources,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: Math.round(positiveNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10)),
   };
 }

@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BUILD_MODELS_FILE, DEFAULT_MODELS, parseBuildModels } from '../../app/src/genai/models';
+import {
+  BUILD_MODELS_FILE,
+  DEFAULT_MODELS,
+  parseBuildModels,
+} from '../../app/src/platform/genai_models';
 
 /** The models an app built with no model settings asks. */
 export const defaultModels = [...new Set(Object.values(DEFAULT_MODELS))];
@@ -65,6 +69,10 @@ export interface ServerConfig {
   genaiDailyLimit: number | null;
   /** Origins besides the page's own that the page may connect to (content security policy). */
   connectSources: readonly string[];
+  /** A postgres:// URL: the class's stores live there instead of under `dataDir`. */
+  databaseUrl: string | null;
+  /** Most database connections this server opens. */
+  databasePoolSize: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -84,6 +92,12 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
   const parsed = Number(value);
   if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} is not a positive number`);
   return parsed;
+}
+
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL is not a postgres:// URL');
+  return value;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -144,5 +158,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ? Math.round(positiveNumber('GENAI_DAILY_LIMIT', env.GENAI_DAILY_LIMIT, 1))
       : null,
     connectSources,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: Math.round(positiveNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10)),
   };
 }

@@ -104,7 +104,7 @@ describe('npm run ai-check', () => {
     expect(row('drawings')).toEqual(['drawings', '1', '0', '0%', '0%', '0', '0']);
     expect(row('overall')).toEqual(['overall', '2', '1', '50%', '33%', '1', '0']);
     expect(text).toMatch(
-      /Drawing to sentence, gemini-3\.8-flash\n\s*drawings\s+valid\s+validity\s+retries\s+failed\n\s*1\s+1\s+100%\s+0\s+0/,
+      /Drawing to sentence, gemini-3\.8-flash\n.*with the drawn word.*\n\s*1\s+1\s+100%\s+100%\s+0\s+0/,
     );
     expect(text).toMatch(/Signing evaluation, gemini-3\.8-flash\n.*\n\s*1\s+1\s+100%\s+0\s+0/);
     // 3 naming requests, 1 composing, 2 scoring; each counted once.

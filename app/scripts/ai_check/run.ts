@@ -120,6 +120,8 @@ export interface ItemResult {
   readonly right: boolean;
   readonly answer?: string;
   readonly error?: string;
+  /** For a sentence: whether the labelled word is among its words. */
+  readonly hasWord?: boolean;
 }
 
 export interface TaskResult {
@@ -332,6 +334,7 @@ export async function runAiCheck(options: CheckOptions): Promise<CheckReport> {
           right: error === undefined && job.right(value),
           answer: error === undefined ? job.show(value) : undefined,
           error: error === undefined ? undefined : errorText(error),
+          hasWord: error === undefined && job.hasWord ? job.hasWord(value) : undefined,
         };
         items.push(item);
         options.progress?.(`${task} ${model} ${job.label}: ${item.error ?? item.answer}`);
@@ -355,6 +358,7 @@ interface Job {
   run(): Promise<unknown>;
   right(value: unknown): boolean;
   show(value: unknown): string;
+  hasWord?(value: unknown): boolean;
 }
 
 function jobsOf(task: GenTask, samples: readonly Sample[], pairs: readonly AttemptPair[]): Job[] {
@@ -380,6 +384,8 @@ function jobsOf(task: GenTask, samples: readonly Sample[], pairs: readonly Attem
           // Valid: the task accepted an answer of vocabulary words only.
           right: () => true,
           show: (words) => (words as string[]).join(', '),
+          hasWord: (words) =>
+            (words as string[]).some((word) => sample.words.includes(word.toUpperCase())),
         }));
     case 'evaluation':
       return pairs.map((pair) => ({
@@ -452,15 +458,17 @@ export function formatReport(report: CheckReport): string {
       );
     } else if (result.task === 'sentence') {
       const valid = items.filter((item) => item.right && item.error === undefined).length;
+      const withWord = items.filter((item) => item.hasWord).length;
       lines.push(`Drawing to sentence, ${result.model}`);
       lines.push(
         ...table(
-          ['drawings', 'valid', 'validity', 'retries', 'failed'],
+          ['drawings', 'valid', 'validity', 'with the drawn word', 'retries', 'failed'],
           [
             [
               String(items.length),
               String(valid),
               percent(valid, items.length),
+              percent(withWord, items.length),
               String(retries),
               String(failed),
             ],

@@ -146,6 +146,16 @@ describe('the tasks against a current, thinking model', () => {
     expect(generativeFailureReason(error)?.kind).toBe('no-usable-answer');
   });
 
+  it('a model the server does not forward says where to add it, after one request', async () => {
+    kit.standIn.queue(errorReply(404, 'This server forwards no such request.', 'NOT_FOUND'));
+    const { error } = await settle(GenDescribe.describeImage(picture));
+    expect(errorText(error)).toBe(
+      'Exception: The server does not forward requests for the model gemini-3.5-flash-lite: add it to GEMINI_MODELS on the server, or set VITE_DESCRIBE_MODEL to a model the server forwards.',
+    );
+    expect(kit.standIn.requests).toHaveLength(1);
+    expect(generativeFailureReason(error)?.kind).toBe('model-gone');
+  });
+
   it('a model that refuses a setting is reported as such, after one request', async () => {
     useModels(kit, { sentence: 'gemini-3.8-flash' });
     kit.standIn.queue(

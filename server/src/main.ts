@@ -2,10 +2,11 @@ import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
 import { readConfig } from './config';
 import { selfSignedCertificate } from './https';
+import { storesWhere } from './storage/open_store';
 
 const config = readConfig();
 const https = config.https ? await selfSignedCertificate(config.host) : undefined;
-const app = await buildServer(config, { https, warmUp: true });
+const app = await buildServer(config, { https, warmUp: true, log: console.log });
 await app.listen({ port: config.port, host: config.host });
 
 const scheme = config.https ? 'https' : 'http';
@@ -20,6 +21,7 @@ if (config.host === '0.0.0.0') {
       console.log(`  on the network: ${scheme}://${entry.address}:${port}/`);
   }
 }
+console.log(`Storage: ${storesWhere(config)}`);
 console.log(
   config.geminiApiKey
     ? 'Generative service key: set'

@@ -35,6 +35,7 @@ describe('the models the forwarding route allows', () => {
           method: 'POST',
           url: `/genai/v1beta/models/${model}:generateContent`,
           payload: request,
+          headers: { 'content-type': 'application/json' },
         })
       ).statusCode;
     expect(await status('gemini-2.5-flash-lite')).toBe(200);

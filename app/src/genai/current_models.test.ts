@@ -130,6 +130,18 @@ describe('the tasks against a current, thinking model', () => {
     },
   );
 
+  it('a model of a family that does not think is sent no thinking field', async () => {
+    kit.standIn.offer('gemini-2.0-flash');
+    useModels(kit, { describe: 'gemini-2.0-flash' });
+    kit.standIn.respond(() => jsonReply('BOTTLE'));
+    expect(await GenDescribe.describeImage(picture)).toBe('BOTTLE');
+    expect(Object.keys(kit.standIn.requests[0].body.generationConfig).sort()).toEqual([
+      'maxOutputTokens',
+      'responseMimeType',
+      'responseSchema',
+    ]);
+  });
+
   it('a reply cut off by the cap before any text fails once, naming the thinking spent', async () => {
     kit.standIn.respond(() => ({
       body: {

@@ -147,7 +147,7 @@ describe('npm run ai-check', () => {
     const text = formatReport(report);
     expect(standIn.requests).toHaveLength(1);
     expect(text).toContain(
-      "stopped early: The AI service's quota is used up for now: try again later, or ask whoever runs the server about the plan.",
+      "stopped early, after 1 of 2: The AI service's quota is used up for now: try again later, or ask whoever runs the server about the plan.",
     );
     expect(text).toContain('error: ApiError:');
     expect(reportFailed(report)).toBe(true);
@@ -158,7 +158,7 @@ describe('npm run ai-check', () => {
     const report = await check({ describe: ['gemini-2.0-flash'], sentence: [], evaluation: [] });
     expect(standIn.requests).toHaveLength(1);
     expect(formatReport(report)).toContain(
-      'stopped early: The model gemini-2.0-flash is not offered any more',
+      'stopped early, after 1 of 2: The model gemini-2.0-flash is not offered any more',
     );
   });
 

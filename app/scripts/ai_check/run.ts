@@ -130,6 +130,8 @@ export interface TaskResult {
   readonly items: readonly ItemResult[];
   /** Why the task stopped early: a failure no further picture could get past. */
   readonly stopped?: string;
+  /** How many pictures or pairs the task had to measure. */
+  readonly planned: number;
   readonly promptTokens: number;
   readonly outputTokens: number;
   readonly thinkingTokens: number;
@@ -344,7 +346,7 @@ export async function runAiCheck(options: CheckOptions): Promise<CheckReport> {
           break;
         }
       }
-      results.push({ task, model, items, stopped, ...tokens });
+      results.push({ task, model, items, stopped, planned: jobs.length, ...tokens });
     }
   }
   return { results, requests, seconds: (performance.now() - started) / 1000, notes };
@@ -493,7 +495,9 @@ export function formatReport(report: CheckReport): string {
         ),
       );
     }
-    if (result.stopped) lines.push(`  stopped early: ${result.stopped}`);
+    if (result.stopped) {
+      lines.push(`  stopped early, after ${items.length} of ${result.planned}: ${result.stopped}`);
+    }
     const errors = [...new Set(items.flatMap((item) => (item.error ? [item.error] : [])))];
     for (const error of errors.slice(0, 3)) lines.push(`  error: ${error}`);
     const cost = costOf(result);

@@ -1,22 +1,34 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app_root';
 import { HomePage } from './home_page';
-import { installBrowserPlatform } from './platform/browser_platform';
+import { installBrowserPlatform, loadDeviceAdapters } from './platform/browser_platform';
 import { LazyScreen } from './platform/lazy_screen';
 import { NavigationStack, type RouteTable } from './platform/navigator';
+import type { Screen } from './platform/navigation';
+import { screenFrame } from './platform/screen_frame';
 
 export const APP_TITLE = 'ASL Learn';
 
+/**
+ * A screen whose code loads on first use, together with what every screen above the home menu
+ * shares: the theme and the device adapters.
+ */
+function lazy(load: () => Promise<Screen>): () => Screen {
+  const themed = () => import('./app_theme').then((m) => screenFrame.set(m.themeFrame));
+  return () =>
+    new LazyScreen(() =>
+      Promise.all([load(), themed(), loadDeviceAdapters()]).then(([screen]) => screen),
+    );
+}
+
 /** The route table: each screen is built afresh, without arguments, on every push. */
 export const routes: RouteTable = {
-  '/camera_page': () =>
-    new LazyScreen(() => import('./camera_page').then((m) => new m.CameraPage())),
-  '/drawing_page': () =>
-    new LazyScreen(() => import('./drawing_page').then((m) => new m.DrawingPage())),
-  '/practice_page': () =>
-    new LazyScreen(() => import('./practice_page').then((m) => new m.PracticePage())),
-  '/guess_page': () => new LazyScreen(() => import('./guess_page').then((m) => new m.GuessPage())),
-  '/test_page': () => new LazyScreen(() => import('./test_page').then((m) => new m.TestPage())),
+  '/camera_page': lazy(() => import('./camera_page').then((m) => new m.CameraPage())),
+  '/drawing_page': lazy(() => import('./drawing_page').then((m) => new m.DrawingPage())),
+  '/practice_page': lazy(() => import('./practice_page').then((m) => new m.PracticePage())),
+  '/guess_page': lazy(() => import('./guess_page').then((m) => new m.GuessPage())),
+  '/test_page': lazy(() => import('./test_page').then((m) => new m.TestPage())),
+  '/teacher_page': lazy(() => import('./teacher_page').then((m) => new m.TeacherPage())),
 };
 
 /** The root application object: look, title, home screen and route table. */
@@ -36,6 +48,11 @@ export class MyApp {
     const launchRoute = open && stack.routeNames.includes(open) ? open : null;
     // The built page carries the home menu prerendered, so it paints before this script has run;
     // it is hydrated unless a launch route changes what the first frame shows.
+    // From here on React answers taps; one made on the prerendered menu before now is opened.
+    const early = window as { __appStarted?: boolean; __pendingTile?: string };
+    early.__appStarted = true;
+    const tapped = early.__pendingTile;
+    document.querySelector('.home-tile-pending')?.classList.remove('home-tile-pending');
     if (container.firstElementChild && !launchRoute) {
       hydrateRoot(container, tree);
     } else {
@@ -43,6 +60,7 @@ export class MyApp {
       createRoot(container).render(tree);
     }
     if (launchRoute) stack.pushNamed(launchRoute);
+    else if (tapped && stack.routeNames.includes(tapped)) stack.pushNamed(tapped);
     registerServiceWorker();
   }
 }

@@ -95,7 +95,14 @@ describe('practice data', () => {
       correctVocab: 'APPLE',
       correctImage: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
       correctVideoLink: 'u',
+      demo: false,
     });
+  });
+
+  it('reads the demo flag only when it is exactly true', () => {
+    const base = { correct_vocab: 'A', correct_image: 'AA==', correct_video_link: 'u' };
+    expect(parsePracticeData(JSON.stringify({ ...base, demo: true })).demo).toBe(true);
+    expect(parsePracticeData(JSON.stringify({ ...base, demo: 'yes' })).demo).toBe(false);
   });
 
   it.each([
@@ -598,6 +605,31 @@ describe('result screen: evaluation', () => {
     await h.p.timers.advance(500);
     expect(h.p.log.lines).toEqual([`Evaluation failed: ${text}`]);
     expect([h.state._isEvaluating, h.state._evaluation]).toEqual([false, null]);
+  });
+
+  it.each([
+    [
+      'the instructor video answers 404',
+      new AppException('Failed to fetch video bytes: 404'),
+      null,
+    ],
+    [
+      'the server has no key',
+      new Error('The server has no key for the generative service (GEMINI_API_KEY is not set).'),
+      'The server has no AI key: ask whoever runs the server to set GEMINI_API_KEY.',
+    ],
+    [
+      'the answer has the wrong shape',
+      new TypeError('Evaluation "score" must be an integer, not 7.0'),
+      'The AI gave no usable answer.',
+    ],
+  ])('when %s, shows the reason of a generative failure only', async (_case, error, reason) => {
+    const h = new ResultHarness();
+    h.verdict = async () => {
+      throw error;
+    };
+    await h.p.timers.advance(500);
+    expect(h.state._failureReason).toBe(reason);
   });
 
   it('a local recording that cannot be read fails the evaluation', async () => {

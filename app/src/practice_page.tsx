@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Evaluation, GenEvalVideo } from './genai/gen_eval_video';
 import type { CameraController, CameraDescription } from './platform/camera';
 import { AppException, errorText } from './platform/errors';
+import { generativeFailureReason } from './services/genai_failures';
 import { responseText } from './platform/http';
 import { Screen } from './platform/navigation';
 import type { Platform } from './platform/platform';
@@ -28,6 +29,8 @@ export class _PracticePageState extends ScreenState {
   _correctVocab: string | null = null;
   _correctVideoLink = '';
   _isDataLoaded = false;
+  /** The instructor's video is only a demo clip. */
+  _isDemo = false;
   /** The present end of the instructor's video has been handled. */
   hasEnded = false;
 
@@ -57,6 +60,7 @@ export class _PracticePageState extends ScreenState {
       this._correctVocab = data.correctVocab;
       this._correctImage = data.correctImage;
       this._correctVideoLink = data.correctVideoLink;
+      this._isDemo = data.demo;
       this._isDataLoaded = true;
     });
   }
@@ -194,6 +198,8 @@ export class _ResultPageState extends ScreenState {
   _showPlayIcons = true;
   _evaluation: Evaluation | null = null;
   _isEvaluating = false;
+  /** Why the evaluation failed, in plain words, when the generative service is the cause. */
+  _failureReason: string | null = null;
 
   constructor(
     platform: Platform,
@@ -238,6 +244,7 @@ export class _ResultPageState extends ScreenState {
       this.setState(() => (this._evaluation = evaluation));
     } catch (error) {
       if (this.mounted) this.platform.log.write(`Evaluation failed: ${errorText(error)}`);
+      this.setState(() => (this._failureReason = generativeFailureReason(error)?.text ?? null));
     } finally {
       this.setState(() => (this._isEvaluating = false));
     }

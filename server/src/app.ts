@@ -1,10 +1,12 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { randomInt } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
 import { registerForwarding } from './forwarding';
+import { cleanStart } from './hardening/clean_start';
+import { connectionOptions } from './hardening/connections';
+import { registerReadiness } from './hardening/readiness';
+import { registerSecurityHeaders } from './hardening/security_headers';
 import { registerMedia } from './media';
 import { registerGetVideo } from './routes/get_video';
 import { registerPractice } from './routes/practice';
@@ -12,29 +14,39 @@ import { registerProcess } from './routes/process';
 import { registerQuiz } from './routes/quiz';
 import { registerSave } from './routes/save';
 import { registerSegment } from './routes/segment';
+import { registerTeacher } from './routes/teacher';
+import { registerStaticFiles } from './static_files';
 import { GrabCutSegmenter } from './segmentation/grabcut_segmenter';
 import type { Segmenter } from './segmentation/segmenter';
 import type { RandomSource, Services } from './services';
-import { LocalPictureStore } from './storage/local_picture_store';
+import { openStores } from './storage/open_store';
 import type { PictureStore } from './storage/picture_store';
-import { LocalSharedState } from './storage/local_shared_state';
 import type { SharedState } from './storage/shared_state';
+import { registerSignMedia } from './sign_media';
+import type { SignVideoStore } from './storage/sign_video_store';
+import { defaultConversionLimits, VideoConverter } from './video_conversion';
+import { StickerPool } from './sticker_pool';
 import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {
   https?: { key: string; cert: string };
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
   /** A vocabulary to use instead of the one in `config.vocabularyDir`. */
   vocabulary?: Vocabulary;
-  /** Where saved pictures go, instead of the local store under `config.dataDir`. */
+  /** Where saved pictures go, instead of the store `config` names. */
   store?: PictureStore;
-  /** Secrets and counters, instead of the local ones under `config.dataDir`. */
+  /** Teachers' sign videos, instead of the store `config` names. */
+  signVideos?: SignVideoStore;
+  /** Secrets and counters, instead of the ones `config` names. */
   shared?: SharedState;
   random?: RandomSource;
   /** The engine behind "/segment", instead of GrabCut in worker threads. */
   segmenter?: Segmenter;
+  converter?: VideoConverter;
   /** Starts the segmentation engine at once rather than on the first picture. */
   warmUp?: boolean;
+  /** Where start-up lines go (what the clean start removed); silent unless given. */
+  log?: (line: string) => void;
 }
 
 /** Builds the server: the built app at the root, the backend's endpoints beside it. */
@@ -42,17 +54,31 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const connections = connectionOptions(config);
   const app = Fastify({
     logger: options.logger ?? false,
-    ...(options.https ? { https: options.https } : {}),
+    ...connections.fastify,
+    http: connections.http,
+    ...(options.https ? { https: { ...connections.http, ...options.https } } : {}),
+  });
+  app.server.maxConnections = config.maxConnections;
+  const stores = await openStores(config, {
+    pictures: options.store,
+    signVideos: options.signVideos,
+    shared: options.shared,
   });
   const services: Services = {
     config,
     vocabulary: options.vocabulary ?? Vocabulary.load(config.vocabularyDir),
-    store: options.store ?? new LocalPictureStore(config.dataDir),
-    shared: options.shared ?? new LocalSharedState(config.dataDir),
+    store: stores.pictures,
+    signVideos: stores.signVideos,
+    shared: stores.shared,
     random: options.random ?? ((bound) => randomInt(bound)),
     segmenter: options.segmenter ?? new GrabCutSegmenter(config.segmentThreads),
+    converter:
+      options.converter ??
+      new VideoConverter({ ...defaultConversionLimits, maxSeconds: config.maxVideoSeconds }),
+    stickers: new StickerPool(config.stickerThreads),
   };
   if (options.warmUp) {
     services.segmenter.warmUp?.();
@@ -60,25 +86,13 @@ export async function buildServer(
   }
   app.addHook('onClose', async () => {
     await services.segmenter.close();
-    await services.store.close();
-    await services.shared.close();
+    await services.stickers.close();
+    await stores.close();
   });
 
-  if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      // The service worker must always be fetched fresh so that updates reach the phone.
-      setHeaders(res, path) {
-        if (path.endsWith('sw.js') || path.endsWith('index.html'))
-          res.header('cache-control', 'no-cache');
-      },
-    });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".'),
-    );
-  }
+  await cleanStart(services.store, options.log ?? (() => {}));
+  await registerSecurityHeaders(app, config);
+  await registerStaticFiles(app, config.appDir);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -97,13 +111,16 @@ export async function buildServer(
   });
 
   app.get('/healthz', async () => ({ ok: true }));
+  registerReadiness(app, services);
   await registerMedia(app, services.vocabulary);
-  await registerForwarding(app, config);
+  await registerForwarding(app, config, services.shared);
   registerGetVideo(app, services);
   registerSave(app, services);
   registerQuiz(app, services);
   registerPractice(app, services);
-  registerProcess(app);
+  registerProcess(app, services);
   registerSegment(app, services);
+  registerSignMedia(app, services);
+  await registerTeacher(app, services);
   return app;
 }

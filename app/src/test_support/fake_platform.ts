@@ -1,3 +1,4 @@
+import { DEFAULT_MODELS } from '../platform/genai_models';
 import { MemoryAssets } from '../platform/assets';
 import { MemoryLog } from '../platform/console_log';
 import type { Display } from '../platform/display';
@@ -11,6 +12,7 @@ import type { Settings } from '../platform/settings';
 import { FakeCameraService } from './fake_camera';
 import { FakeHttp } from './fake_http';
 import { FakeTimers } from './fake_timers';
+import { FakeUploader } from './fake_uploader';
 import { FakeVideoPlayerFactory } from './fake_video';
 
 /** Records what screens push and pop. */
@@ -46,9 +48,9 @@ export const testSettings: Settings = {
   backendBaseUrl: 'http://backend.test',
   generativeBaseUrl: 'http://genai.test',
   generativeApiKey: 'test-key',
-  describeModel: 'gemini-2.0-flash',
-  sentenceModel: 'gemini-2.5-flash-preview-04-17',
-  evaluationModel: 'gemini-2.0-flash',
+  describeModel: DEFAULT_MODELS.describe,
+  sentenceModel: DEFAULT_MODELS.sentence,
+  evaluationModel: DEFAULT_MODELS.evaluation,
   placeholderVideoUrl: 'http://backend.test/media/placeholder.mp4',
   referenceVideoUrl: 'http://backend.test/media/videos/apple.mp4',
 };
@@ -76,6 +78,7 @@ export interface FakePlatform extends Platform {
   readonly camera: FakeCameraService;
   readonly video: FakeVideoPlayerFactory;
   readonly files: MemoryFiles;
+  readonly upload: FakeUploader;
   display: Display;
   settings: Settings;
 }
@@ -95,6 +98,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     display: { logicalSize: () => ({ width: 360, height: 640 }), pixelRatio: 2 },
     messenger: new Messenger(),
     settings: testSettings,
+    upload: new FakeUploader(),
     ...overrides,
   } as FakePlatform;
   installPlatform(platform);

@@ -223,7 +223,7 @@ function cutInZone(
         const i = y * box.width + x;
         if (labelData[i] === cv.GC_PR_FGD && zone[at] && !innerData[at]) labelData[i] = cv.GC_BGD;
       }
-    cv.grabCut(region, labels, none, bgdModel, fgdModel, 2, cv.GC_INIT_WITH_MASK);
+    cv.grabCut(region, labels, none, bgdModel, fgdModel, 1, cv.GC_INIT_WITH_MASK);
     const part = partAtSeed(cv, labels, box, width, height, seed, keep);
     if (part)
       pruned = { region: part, rim: rimShare(cv, part, zone, width, height, band + 2, keep) };

@@ -4,7 +4,7 @@ import { constants, deflateRaw } from 'node:zlib';
 const deflate = promisify(deflateRaw);
 
 /** Rows per piece compressed on its own thread; a piece is a few hundred kilobytes. */
-const rowsPerPiece = 96;
+const rowsPerPiece = 180;
 
 const crcTable = (() => {
   const table = new Int32Array(256);

@@ -1,4 +1,5 @@
 import { promisify } from 'node:util';
+import * as zlib from 'node:zlib';
 import { constants, deflateRaw } from 'node:zlib';
 
 const deflate = promisify(deflateRaw);
@@ -16,7 +17,11 @@ const crcTable = (() => {
   return table;
 })();
 
+/** Node's own CRC-32 where it has one (from 20.15), else a table. */
+const nativeCrc32 = (zlib as { crc32?: (data: Uint8Array, value?: number) => number }).crc32;
+
 function crc32(parts: Buffer[]): number {
+  if (nativeCrc32) return parts.reduce((crc, part) => nativeCrc32(part, crc), 0) >>> 0;
   let crc = -1;
   for (const part of parts)
     for (let i = 0; i < part.length; i++) crc = crcTable[(crc ^ part[i]) & 0xff] ^ (crc >>> 8);
@@ -53,15 +58,15 @@ function chunk(type: string, data: Buffer): Buffer {
  */
 function filterRows(pixels: Uint8Array, width: number, height: number, channels: number) {
   const stride = width * channels;
-  const out = Buffer.alloc((stride + 1) * height);
+  const out = new Uint8Array((stride + 1) * height);
   for (let y = 0; y < height; y++) {
-    const to = y * (stride + 1);
+    const to = y * (stride + 1) + 1;
     const from = y * stride;
-    out[to] = 2;
-    if (y === 0) out.set(pixels.subarray(from, from + stride), to + 1);
+    out[to - 1] = 2;
+    if (y === 0) out.set(pixels.subarray(from, from + stride), to);
     else
       for (let i = 0; i < stride; i++)
-        out[to + 1 + i] = pixels[from + i] - pixels[from - stride + i];
+        out[to + i] = (pixels[from + i] - pixels[from - stride + i]) & 0xff;
   }
   return out;
 }

@@ -32,7 +32,8 @@ export function requestFailureReason(failure: RequestFailure, subject = 'the req
       return `the server is busy or failing (status ${status}); try again in a moment`;
     return `the server answered with status ${status}`;
   }
-  if (isConnectionFailure(error)) return 'no connection to the server; check the network';
+  // With a reply in hand the connection was fine, whatever the later error says.
+  if (!reply && isConnectionFailure(error)) return 'no connection to the server; check the network';
   return "the server's answer could not be read";
 }
 

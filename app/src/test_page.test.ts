@@ -100,5 +100,8 @@ describe('_TestPageContent', () => {
       'Error: \\TypeError: fetch failed',
       'Error: \\TypeError: fetch failed',
     ]);
+    for (const row of content.rows) {
+      expect(row.kind === 'failed' && row.reason).toMatch(/^The AI service could not be reached/);
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { DEFAULT_MODELS } from '../../app/src/genai/models';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -122,7 +123,7 @@ describe('camera flow', () => {
 
     // The word was asked for with the annotated picture, unchanged.
     const [asked] = standIn.requests;
-    assert.equal(asked.model, 'gemini-2.0-flash');
+    assert.equal(asked.model, DEFAULT_MODELS.describe);
     assert.deepEqual(inlineBytes(asked, 0), Buffer.from(body.annotated_image, 'base64'));
     assert.ok(!JSON.stringify(asked.body).includes('test-key'));
 

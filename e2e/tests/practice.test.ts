@@ -1,3 +1,4 @@
+import { DEFAULT_MODELS } from '../../app/src/genai/models';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -225,7 +226,7 @@ describe('practice flow', () => {
     // What the service was sent: the instructor's clip as served, and a real MP4 recording.
     assert.equal(standIn.requests.length, 1);
     const [request] = standIn.requests;
-    assert.equal(request.model, 'gemini-2.0-flash');
+    assert.equal(request.model, DEFAULT_MODELS.evaluation);
     const parts = request.body.contents[0].parts;
     assert.equal(parts[0].inlineData.mimeType, 'video/mp4');
     assert.equal(parts[2].inlineData.mimeType, 'video/mp4');

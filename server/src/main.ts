@@ -5,7 +5,7 @@ import { selfSignedCertificate } from './https';
 
 const config = readConfig();
 const https = config.https ? await selfSignedCertificate(config.host) : undefined;
-const app = await buildServer(config, { https, warmUp: true });
+const app = await buildServer(config, { https, warmUp: true, log: console.log });
 await app.listen({ port: config.port, host: config.host });
 
 const scheme = config.https ? 'https' : 'http';
@@ -25,6 +25,7 @@ console.log(
     ? 'Generative service key: set'
     : 'Generative service key: not set (GEMINI_API_KEY)',
 );
+console.log(`Generative models forwarded: ${config.geminiModels.join(', ')}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -30,7 +30,7 @@ describe('GenEvalVideo.evaluateVideo', () => {
   const serveReference = (bytes = instructor) =>
     kit.platform.http.on('/media/videos/apple.mp4', bytesResponse(200, bytes, 'video/mp4'));
 
-  it('sends the instructor video, its caption, the attempt and the question to gemini-2.0-flash', async () => {
+  it('sends the instructor video, its caption, the attempt and the question to the evaluation model, thinking low', async () => {
     serveReference();
     kit.standIn.queue(verdict(8));
     expect(await GenEvalVideo.evaluateVideo(attempt, REFERENCE)).toEqual(
@@ -38,7 +38,7 @@ describe('GenEvalVideo.evaluateVideo', () => {
     );
 
     const [request] = kit.standIn.requests;
-    expect(request.path).toBe('/v1beta/models/gemini-2.0-flash:generateContent');
+    expect(request.path).toBe('/v1beta/models/gemini-3.8-flash:generateContent');
     expect(request.headers['x-goog-api-key']).toBe('test-key');
     const parts = partsOf(request);
     expect(parts).toHaveLength(4);
@@ -65,6 +65,7 @@ describe('GenEvalVideo.evaluateVideo', () => {
           },
           required: ['score', 'summary', 'explanation'],
         },
+        thinkingConfig: { thinkingLevel: 'LOW' },
       }),
     );
     expect(Object.keys(request.body).sort()).toEqual(['contents', 'generationConfig']);

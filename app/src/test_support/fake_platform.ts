@@ -83,9 +83,10 @@ export interface FakePlatform extends Platform {
 
 /** A platform made of fakes, installed as the current one. */
 export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const timers = new FakeTimers();
   const platform = {
     nav: new RecordingNavigation(),
-    timers: new FakeTimers(),
+    timers,
     log: new MemoryLog(),
     assets: new MemoryAssets(),
     http: new FakeHttp(),
@@ -94,7 +95,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     codec: fakeCodec,
     files: new MemoryFiles(),
     display: { logicalSize: () => ({ width: 360, height: 640 }), pixelRatio: 2 },
-    messenger: new Messenger(),
+    messenger: new Messenger(timers),
     settings: testSettings,
     ...overrides,
   } as FakePlatform;

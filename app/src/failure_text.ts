@@ -33,7 +33,8 @@ export function requestFailureReason(failure: RequestFailure, subject = 'the req
     return `the server answered with status ${status}`;
   }
   // With a reply in hand the connection was fine, whatever the later error says.
-  if (!reply && isConnectionFailure(error)) return 'no connection to the server; check the network';
+  if (!reply && isConnectionFailure(error))
+    return 'no connection to the server (the phone may be offline); check the network';
   return "the server's answer could not be read";
 }
 

@@ -257,8 +257,14 @@ function VideoBox(props: {
   return (
     <Box
       role="button"
+      tabIndex={0}
       aria-label={label}
       onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onTap();
+      }}
       sx={{
         position: 'relative',
         width: 150,

@@ -129,6 +129,7 @@ function TestView({ content }: { content: _TestPageContent }) {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,

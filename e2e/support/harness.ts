@@ -66,6 +66,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 export interface LaunchOptions {
   /** A .mjpeg or .y4m file the fake camera shows; defaults to the small test scene. */
   cameraFile?: string;
+  /** More command-line switches, e.g. a host name resolved to loopback. */
+  extraArgs?: readonly string[];
 }
 
 /** Headless Chromium with a fake camera and microphone that need no permission prompt. */
@@ -85,6 +87,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.extraArgs ?? []),
     ],
   });
 }
@@ -104,10 +107,13 @@ export interface PhonePage {
 export async function openPhone(
   browser: Browser,
   url: string,
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
+  options: {
+    serviceWorkers?: 'allow' | 'block';
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
+    viewport: options.viewport ?? { width: 360, height: 740 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { blue, green, red } from '@mui/material/colors';
+import { DemoNotice } from './demo_notice';
 import { requestFailureReason } from './failure_text';
 import { FailureNotice, Waiting } from './notices';
 import { AppException, errorText } from './platform/errors';
@@ -66,6 +67,8 @@ export class _GuessPageState extends ScreenState {
   isLoading = true;
   selectedIndex: number | null = null;
   correctIndex = 0;
+  /** The quiz's video is only a demo clip. */
+  isDemo = false;
   /** Why the quiz could not be shown; "Try again" fetches another. */
   loadFailure: string | null = null;
   readonly loadingWait: SlowWait;
@@ -113,6 +116,7 @@ export class _GuessPageState extends ScreenState {
         this.optionImages = options;
         this.correctIndex = position;
         this.selectedIndex = null;
+        this.isDemo = fields['demo'] === true;
       });
       if (link === null) throw new AppException('Quiz reply has no video link');
       this.startVideo(link);
@@ -193,7 +197,7 @@ const BORDER_COLOURS: Record<CellMark, string> = {
 };
 
 /** The player's video at its own aspect ratio; 16:9 with a spinner until it is ready. */
-function VideoArea({ controller }: { controller: VideoController }) {
+function VideoArea({ controller, demo }: { controller: VideoController; demo: boolean }) {
   const subscribe = useCallback(
     (listener: () => void) => {
       controller.addListener(listener);
@@ -210,6 +214,7 @@ function VideoArea({ controller }: { controller: VideoController }) {
       role="group"
       aria-label="Sign video"
       sx={{
+        position: 'relative',
         width: '100%',
         flexShrink: 0,
         aspectRatio: String(ratio ?? 16 / 9),
@@ -233,6 +238,7 @@ function VideoArea({ controller }: { controller: VideoController }) {
       ) : (
         <VideoView controller={controller} />
       )}
+      {demo && ratio !== null && <DemoNotice />}
     </Box>
   );
 }
@@ -417,7 +423,7 @@ function GuessView({ state }: { state: _GuessPageState }) {
         '@media (orientation: landscape)': { flexDirection: 'row' },
       }}
     >
-      <VideoArea controller={controller} />
+      <VideoArea controller={controller} demo={state.isDemo} />
       <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Question />
         <Box

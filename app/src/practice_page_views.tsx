@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { Evaluation } from './genai/gen_eval_video';
 import { FailureNotice, Waiting } from './notices';
 import type { CameraController } from './platform/camera';
+import { DemoNotice } from './demo_notice';
 import { CameraPreview } from './platform/camera_preview';
 import { reportUncaught } from './platform/platform';
 import type { ScreenState } from './platform/screen_state';
@@ -29,6 +30,7 @@ export interface PracticeViewState extends ScreenState {
   readonly _isRecording: boolean;
   readonly _correctImage: Uint8Array | null;
   readonly _correctVocab: string | null;
+  readonly _isDemo: boolean;
   readonly _isDataLoaded: boolean;
   readonly loadFailure: string | null;
   readonly cameraFailure: string | null;
@@ -49,7 +51,7 @@ export interface ResultViewState extends ScreenState {
   readonly _showPlayIcons: boolean;
   readonly _evaluation: Evaluation | null;
   readonly _isEvaluating: boolean;
-  /** Why the evaluation failed, in plain words, when it did. */
+  /** Why the evaluation failed, in plain words, when the generative service is the cause. */
   readonly _failureReason: string | null;
   _playOriginalVideo(): void;
   _playRecordedVideo(): void;
@@ -162,6 +164,7 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
         role="group"
         aria-label={`Instructor's sign video${state._correctVocab ? ` for ${state._correctVocab}` : ''}`}
         sx={{
+          position: 'relative',
           width: '100%',
           flexShrink: 0,
           aspectRatio: video.isInitialized ? String(video.aspectRatio) : undefined,
@@ -170,6 +173,7 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
         }}
       >
         {video.isInitialized && <VideoView controller={state._videoController} />}
+        {video.isInitialized && state._isDemo && <DemoNotice />}
       </Box>
       {!video.isInitialized && !state.loadFailure ? (
         <Waiting label="Loading the sign video…" slow={state.loadingWait.slow} />

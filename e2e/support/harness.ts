@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { readConfig, type ServerConfig } from '../../server/src/config';
+import { selfSignedCertificate } from '../../server/src/https';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const fixturesDir = join(repoRoot, 'e2e/fixtures');
@@ -37,7 +38,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts the real server on a free loopback port with a temporary data folder. */
+/**
+ * Starts the real server on a free loopback port with a temporary data folder; with `HTTPS: '1'`
+ * it serves HTTPS with a self-signed certificate made at start, as `npm start` does.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'asl-e2e-'));
   const config = readConfig({
@@ -48,12 +52,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     APP_DIR: join(repoRoot, 'app/dist'),
     ...env,
   });
-  const app = await buildServer(config);
+  const https = config.https ? await selfSignedCertificate('localhost') : undefined;
+  const app = await buildServer(config, { https });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('server has no address');
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `${https ? 'https' : 'http'}://127.0.0.1:${address.port}`,
     app,
     config,
     async close() {
@@ -66,6 +71,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 export interface LaunchOptions {
   /** A .mjpeg or .y4m file the fake camera shows; defaults to the small test scene. */
   cameraFile?: string;
+  /** Accepts any certificate, as a phone does once its user accepts the self-signed one. */
+  ignoreCertificateErrors?: boolean;
   /** More command-line switches, e.g. a host name resolved to loopback. */
   extraArgs?: readonly string[];
 }
@@ -87,10 +94,14 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.ignoreCertificateErrors ? ['--ignore-certificate-errors'] : []),
       ...(options.extraArgs ?? []),
     ],
   });
 }
+
+/** How long a wait may hang before it fails, well inside the test runner's limit per test. */
+export const WAIT_LIMIT_MS = 120_000;
 
 export interface PhonePage {
   readonly page: Page;
@@ -120,6 +131,9 @@ export async function openPhone(
     locale: 'en-US',
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  // Waits end on what they wait for; this only stops one that never comes, with room for a busy
+  // machine, inside the test's own time limit.
+  context.setDefaultTimeout(WAIT_LIMIT_MS);
   const page = await context.newPage();
   const log: string[] = [];
   const waiters: Array<{ match: string | RegExp; resolve: (line: string) => void }> = [];
@@ -148,7 +162,7 @@ export async function openPhone(
     page,
     context,
     log,
-    waitForLog(match, timeoutMs = 15000) {
+    waitForLog(match, timeoutMs = WAIT_LIMIT_MS) {
       const seen = log.find((line) => matches(line, match));
       if (seen) return Promise.resolve(seen);
       return new Promise((resolvePromise, reject) => {
@@ -177,4 +191,66 @@ export async function openPhone(
         throw new Error(`the page broke the content security policy:\n${refused.join('\n')}`);
     },
   };
+}
+
+/**
+ * Stops the page's clock (installed with `page.clock.install()`), so its timers run only when
+ * the test moves time with `page.clock.runFor`, until `page.clock.resume()`. The clock jumps a
+ * second ahead as it stops; a busy machine that let the page pass that second gets another go.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1000);
+      return;
+    } catch (error) {
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+/** Waits until the video element `selector` has shown `seconds` of its media, frame by frame. */
+export async function waitForMediaTime(
+  page: Page,
+  selector: string,
+  seconds: number,
+): Promise<void> {
+  // Written without named inner functions: the page gets this code as text, without the helpers
+  // the test's compiler may wrap named functions in.
+  await page.evaluate(
+    async ({ selector, seconds }) => {
+      const video = document.querySelector<HTMLVideoElement>(selector)!;
+      let start: number | null = null;
+      for (;;) {
+        const frame = await new Promise<VideoFrameCallbackMetadata>((resolve) =>
+          video.requestVideoFrameCallback((_now, metadata) => resolve(metadata)),
+        );
+        start ??= frame.mediaTime;
+        if (frame.mediaTime - start >= seconds) break;
+      }
+    },
+    { selector, seconds },
+  );
+}
+
+/** A finger put down at (x, y) through the page's touch events; `lift()` takes it away. */
+export async function fingerDown(page: Page, x: number, y: number) {
+  // One session for the whole touch: the browser pairs its start and end per session.
+  const client = await page.context().newCDPSession(page);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  return {
+    async lift() {
+      await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await client.detach();
+    },
+  };
+}
+
+/** Waits until the camera screen's preview shows live pictures. */
+export async function waitForLivePreview(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-camera-preview]');
+    return !!video && video.readyState >= 2 && !video.paused && video.offsetParent !== null;
+  });
 }

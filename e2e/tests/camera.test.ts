@@ -1,13 +1,16 @@
-import { DEFAULT_MODELS } from '../../app/src/genai/models';
+import { DEFAULT_MODELS } from '../../app/src/platform/genai_models';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
+  fingerDown,
   fixturesDir,
   launchBrowser,
   openPhone,
+  pauseClock,
   startServer,
+  waitForLivePreview,
   type TestServer,
 } from '../support/harness';
 import {
@@ -20,19 +23,6 @@ import {
 // The fake camera shows a red apple in the middle of a cluttered 1280x720 scene.
 const SCENE = join(fixturesDir, 'object_scene.mjpeg');
 
-/** A finger put down at (x, y) through the page's touch events; `lift()` takes it away. */
-async function fingerDown(page: Page, x: number, y: number) {
-  // One session for the whole touch: the browser pairs its start and end per session.
-  const client = await page.context().newCDPSession(page);
-  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  return {
-    async lift() {
-      await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await client.detach();
-    },
-  };
-}
-
 function ripple(page: Page) {
   return page.locator('[data-ripple]').evaluateAll((els) =>
     els.map((el) => {
@@ -42,23 +32,18 @@ function ripple(page: Page) {
   );
 }
 
-async function waitForLivePreview(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-camera-preview]');
-    return !!video && video.readyState >= 2 && !video.paused && video.offsetParent !== null;
-  });
-}
-
 describe('camera flow', () => {
   let standIn: GenaiStandIn;
   let server: TestServer;
   let browser: Browser;
+  // The word is held back until the test lets it go, so the random text shows first.
+  let releaseWord = () => {};
+  const wordReleased = new Promise<void>((resolve) => (releaseWord = resolve));
 
   before(async () => {
     standIn = await startGenaiStandIn();
-    // A thinking pause, so the random text shows before the word.
     standIn.respond(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      await wordReleased;
       return jsonReply('APPLE');
     });
     server = await startServer({ GEMINI_BASE_URL: standIn.url, GEMINI_API_KEY: 'test-key' });
@@ -74,21 +59,27 @@ describe('camera flow', () => {
   it('holding a finger on an object shows its cut-out, its word and its sign; Save returns to the camera', async () => {
     const phone = await openPhone(browser, server.url);
     const { page } = phone;
+    await page.clock.install();
     await page.getByText('Camera', { exact: true }).tap();
     await page.locator('[data-route="/camera_page"]').waitFor();
     await waitForLivePreview(page);
 
     const segment = page.waitForResponse((r) => r.url().endsWith('/segment'));
+    // The page's timers run only as the test moves its clock, through the press and its delay.
+    await pauseClock(page);
     // The middle of the 360x740 screen is the middle of the stretched picture: the apple.
     const finger = await fingerDown(page, 180, 370);
-    await page.waitForTimeout(300);
+    await page.clock.runFor(450);
     assert.deepEqual(await ripple(page), [], 'no circle before the press counts as long');
+    await page.clock.runFor(100);
     await page.locator('[data-ripple]').waitFor();
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     const [circle] = await ripple(page);
     assert.ok(circle.width > 0, 'the circle grows');
     assert.equal(circle.background, 'rgba(244, 67, 54, 0.3)');
-    await page.locator('[data-ripple]').waitFor({ state: 'detached', timeout: 3000 });
+    await page.clock.runFor(700);
+    await page.locator('[data-ripple]').waitFor({ state: 'detached' });
+    await page.clock.resume();
     await finger.lift();
 
     assert.equal(await phone.waitForLog('Mapped position: '), 'Mapped position: x=640, y=360');
@@ -105,8 +96,9 @@ describe('camera flow', () => {
     await result.getByText('Show Page').waitFor();
     await result
       .locator('[data-vocab]', { hasText: /^[a-zA-Z0-9@#$%^&*(){}[\]]{8,15}$/ })
-      .waitFor({ timeout: 3000 });
+      .waitFor();
     assert.equal(await result.locator('[data-no-video]').textContent(), 'No video available');
+    releaseWord();
     await result.locator('[data-vocab]', { hasText: /^APPLE$/ }).waitFor();
     const shown = await result
       .locator('[data-result-picture]')
@@ -148,8 +140,10 @@ describe('camera flow', () => {
     );
 
     // The camera is still live underneath: a second hold captures again, and Cancel goes back.
+    await pauseClock(page);
     const second = await fingerDown(page, 100, 200);
-    await page.waitForTimeout(1700);
+    await page.clock.runFor(1700);
+    await page.clock.resume();
     await second.lift();
     await result.getByText('Show Page').waitFor();
     await result.getByRole('button', { name: 'Cancel' }).tap();
@@ -165,10 +159,13 @@ describe('camera flow', () => {
   it('a tap on the preview takes no picture, and leaving releases the camera', async () => {
     const phone = await openPhone(browser, `${server.url}/?open=/camera_page`);
     const { page } = phone;
+    await page.clock.install();
     await waitForLivePreview(page);
+    await pauseClock(page);
     await page.touchscreen.tap(180, 370);
-    await page.waitForTimeout(1700);
+    await page.clock.runFor(1700);
     assert.equal(await page.locator('[data-ripple]').count(), 0);
+    await page.clock.resume();
     assert.ok(!phone.log.some((line) => line.startsWith('Mapped position')));
     const track = await page.evaluate(() => {
       const video = document.querySelector<HTMLVideoElement>('[data-camera-preview]')!;

@@ -58,16 +58,17 @@ describe('generative forwarding', () => {
   });
 
   it.each([
-    ['an unconfigured model', 'POST', '/genai/v1beta/models/gemini-1.0-pro:generateContent'],
+    ['an unconfigured model', 404, 'POST', '/genai/v1beta/models/gemini-1.0-pro:generateContent'],
     [
       'another method of the service',
+      404,
       'POST',
       '/genai/v1beta/models/gemini-3.5-flash-lite:countTokens',
     ],
-    ['another path', 'POST', '/genai/v1beta/files'],
-    ['a GET', 'GET', path],
-    ['a traversal', 'POST', '/genai/v1beta/models/..%2F..%2Fx:generateContent'],
-  ])('refuses %s without calling the service', async (_name, method, url) => {
+    ['another path', 404, 'POST', '/genai/v1beta/files'],
+    ['a GET', 404, 'GET', path],
+    ['a traversal', 404, 'POST', '/genai/v1beta/models/..%2F..%2Fx:generateContent'],
+  ])('refuses %s with %i, without calling the service', async (_name, status, method, url) => {
     const upstream = await recordingUpstream((_received, response) => response.end('{}'));
     const app = await testServer({ GEMINI_API_KEY: 'k', GEMINI_BASE_URL: upstream.url });
     const reply = await app.inject({
@@ -76,8 +77,7 @@ describe('generative forwarding', () => {
       payload: '{}',
       headers: json,
     });
-    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
-    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.statusCode).toBe(status);
     expect(upstream.received).toHaveLength(0);
   });
 

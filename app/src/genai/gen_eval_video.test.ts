@@ -158,13 +158,13 @@ describe('GenEvalVideo.evaluateVideo', () => {
 });
 
 describe('videoMimeType', () => {
-  it.each<[string, Uint8Array, string]>([
-    ['an MP4 file', mp4(0), 'video/mp4'],
-    ['a WebM file', webm, 'video/webm'],
-    ['an empty buffer', new Uint8Array(), 'video/mp4'],
-    ['a truncated EBML header', webm.subarray(0, 3), 'video/mp4'],
-    ['unknown bytes', new Uint8Array([1, 2, 3, 4, 5]), 'video/mp4'],
-  ])('reads %s as %s', (_case, bytes, type) => {
+  it.each<[string, string, Uint8Array]>([
+    ['an MP4 file', 'video/mp4', mp4(0)],
+    ['a WebM file', 'video/webm', webm],
+    ['an empty buffer', 'video/mp4', new Uint8Array()],
+    ['a truncated EBML header', 'video/mp4', webm.subarray(0, 3)],
+    ['unknown bytes', 'video/mp4', new Uint8Array([1, 2, 3, 4, 5])],
+  ])('reads %s as %s', (_case, type, bytes) => {
     expect(videoMimeType(bytes)).toBe(type);
   });
 });

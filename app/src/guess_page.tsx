@@ -233,7 +233,7 @@ function VideoArea({ controller, demo }: { controller: VideoController; demo: bo
         <Box
           sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <CircularProgress />
+          <CircularProgress aria-label="Loading the video" />
         </Box>
       ) : (
         <VideoView controller={controller} />

@@ -284,7 +284,7 @@ function VideoBox(props: {
       {ready && controller ? (
         <VideoView controller={controller} fit="fill" />
       ) : (
-        <CircularProgress sx={{ color: '#fff' }} />
+        <CircularProgress sx={{ color: '#fff' }} aria-label={`Loading: ${label}`} />
       )}
       {showPlaySymbol && <PlaySymbol />}
     </Box>
@@ -295,7 +295,7 @@ function EvaluationArea({ state }: { state: ResultViewState }) {
   if (state._isEvaluating) {
     return (
       <>
-        <CircularProgress />
+        <CircularProgress aria-label="Evaluating your signing" />
         <Typography>Evaluating your signing...</Typography>
       </>
     );

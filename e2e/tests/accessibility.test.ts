@@ -86,6 +86,11 @@ describe('accessibility of every screen state', () => {
     await page.getByText('Guess', { exact: true }).waitFor();
     await check(page, 'home');
 
+    await page.getByRole('button', { name: 'Teacher', exact: true }).tap();
+    await page.locator('[data-route="/teacher_page"] h1').waitFor();
+    await check(page, 'teacher');
+    await page.goBack();
+
     await page.getByText('Camera', { exact: true }).tap();
     await page.locator('[data-camera-preview]').waitFor();
     await page.waitForFunction(

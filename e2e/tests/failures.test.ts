@@ -211,6 +211,22 @@ describe('failures are shown where they happen, with a reason and a way on', () 
     await phone.close();
   });
 
+  it('offline, a screen whose code cannot be fetched says so, and Try again opens it', async () => {
+    const phone = await openPhone(browser, 'about:blank');
+    const { page } = phone;
+    await page.goto(server.url);
+    await page.getByText('Guess', { exact: true }).waitFor();
+    // The network goes: nothing the home menu has not loaded yet can be fetched.
+    await page.route('**/build/*.js', (route) => route.abort('internetdisconnected'));
+    await page.getByText('Guess', { exact: true }).tap();
+    const guess = page.locator('[data-route="/guess_page"]');
+    await guess.getByText('Could not open the screen').waitFor();
+    await page.unroute('**/build/*.js');
+    await guess.getByRole('button', { name: 'Try again' }).tap();
+    await guess.getByRole('heading', { name: 'Which picture matches this sign?' }).waitFor();
+    await phone.close();
+  });
+
   it('a page that is not secure says the camera needs HTTPS and how to serve it', async () => {
     // A name other than localhost makes a plain-HTTP page insecure; it still resolves to loopback.
     const insecure = await launchBrowser({

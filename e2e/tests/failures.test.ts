@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page, Route } from 'playwright-core';
 import { describeViolations, axeViolations, isSerious } from '../support/axe';
 import { quotaReply, startGenaiStandIn, type GenaiStandIn } from '../support/genai_stand_in';
 import {
@@ -195,6 +195,43 @@ describe('failures are shown where they happen, with a reason and a way on', () 
       await phone.close();
     });
   }
+
+  it('the waits are shown: the picture holds still while the object is found, the drawing while it is turned', async () => {
+    const phone = await openPhone(browser, 'about:blank');
+    const { page } = phone;
+    const held: Array<() => void> = [];
+    const hold = (status: number) => (route: Route) =>
+      new Promise<void>((release) => held.push(release)).then(() =>
+        route.fulfill({ status, body: '' }),
+      );
+    await page.route('**/segment', hold(500));
+    await page.route('**/process', hold(500));
+    await page.goto(server.url);
+    await page.getByText('Camera', { exact: true }).tap();
+    await longPress(page);
+    const camera = page.locator('[data-route="/camera_page"]');
+    await camera.getByText('Finding the object…').waitFor();
+    assert.equal(
+      await camera.locator('[data-camera-preview]').evaluate((v: HTMLVideoElement) => v.paused),
+      true,
+      'the picture holds still',
+    );
+    held.shift()!();
+    await camera.locator('[data-part="failure"]').waitFor();
+    await camera.getByRole('button', { name: 'Try again' }).tap();
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLVideoElement>('[data-camera-preview]')!.paused,
+    );
+    await page.goBack();
+
+    await page.getByText('Drawing', { exact: true }).tap();
+    await page.getByRole('button', { name: 'Send Image' }).tap();
+    const drawing = page.locator('[data-route="/drawing_page"]');
+    await drawing.getByText('Turning your drawing into a picture…').waitFor();
+    held.shift()!();
+    await drawing.locator('[data-part="failure"]').waitFor();
+    await phone.close();
+  });
 
   it('"Try again" after a failed quiz brings the quiz', async () => {
     const phone = await openPhone(browser, 'about:blank');

@@ -474,6 +474,8 @@ describe('drawing screen', () => {
     assert.equal((await saved).status(), 200);
     await result.waitFor({ state: 'detached' });
     assert.deepEqual(await routes(page), ['/', '/drawing_page']);
+    // What was saved is said, and still on show over the drawing the screen returned to.
+    await page.getByText('Saved as APPLE', { exact: true }).waitFor();
     // The drawing is still on the board, with its history.
     await waitForPixel(page, centre.x, centre.y, 'ink');
     assert.equal(await button('Undo').isEnabled(), true);

@@ -39,9 +39,22 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
+    // Everything but the adapters themselves: the screens, the drawing board, the tasks.
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: ['app/src/platform/**', 'app/src/**/*.test.{ts,tsx}', 'app/src/test_support/**'],
     rules: platformOnly,
+  },
+  {
+    // The seam has one direction: the adapters know nothing of the screens, the drawing board or
+    // the tasks that use them.
+    files: ['app/src/platform/**/*.{ts,tsx}'],
+    ignores: ['app/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['../*'], message: 'Adapters import only other adapters.' }] },
+      ],
+    },
   },
   {
     files: ['app/src/sw_template.js'],

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { _DrawingPageState } from './drawing_page';
-import { BLACK, RED } from './platform/drawing_model';
+import { BLACK, RED } from './drawing_board/color';
 import { ShowDrawPage } from './show_draw_page';
 import { fakePlatform } from './test_support/fake_platform';
 import { bytesResponse, textResponse } from './test_support/fake_http';

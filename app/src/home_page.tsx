@@ -1,10 +1,5 @@
 import type { ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import { grey } from '@mui/material/colors';
+import './home_page.css';
 import { Screen } from './platform/navigation';
 import { usePlatform } from './platform/platform_context';
 
@@ -13,99 +8,40 @@ export function PersonSelection(props: { label: string; iconPath: string; routeN
   const { label, iconPath, routeName } = props;
   const { nav } = usePlatform();
   return (
-    <ButtonBase
+    <button
+      type="button"
+      className="home-tile"
       onClick={() => nav.pushNamed(routeName)}
       aria-label={label}
       data-tile={routeName}
-      sx={{
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        alignSelf: 'center',
-        borderRadius: 2,
-      }}
     >
-      <Box
-        data-part="frame"
-        sx={{
-          border: `2px solid ${grey[200]}`,
-          borderRadius: '50%',
-          p: '24px',
-        }}
-      >
-        <Box
-          sx={{
-            width: 80,
-            height: 80,
-            borderRadius: '50%',
-            background: 'transparent',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          <img src={iconPath} alt="" width={60} height={60} style={{ objectFit: 'contain' }} />
-        </Box>
-      </Box>
-      <Typography component="span" sx={{ mt: '8px', fontSize: 14, textAlign: 'center' }}>
-        {label}
-      </Typography>
-    </ButtonBase>
+      <span className="home-frame" data-part="frame">
+        <span className="home-icon">
+          <img src={iconPath} alt="" width={60} height={60} />
+        </span>
+      </span>
+      <span className="home-caption">{label}</span>
+    </button>
   );
 }
 
 function Column(props: { offset: number; children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        gap: '24px',
-        pt: `${props.offset}px`,
-      }}
-    >
+    <div className="home-column" style={{ paddingTop: props.offset }}>
       {props.children}
-    </Box>
+    </div>
   );
 }
 
 function HomeMenu() {
   return (
     <>
-      <AppBar position="static" elevation={0} sx={{ background: 'transparent', boxShadow: 'none' }}>
-        <Toolbar />
-      </AppBar>
-      <Box
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'flex-start',
-          m: '20px',
-          mt: 'calc(20px + env(safe-area-inset-top, 0px))',
-          ml: 'calc(20px + env(safe-area-inset-left, 0px))',
-          mr: 'calc(20px + env(safe-area-inset-right, 0px))',
-          mb: 'calc(20px + env(safe-area-inset-bottom, 0px))',
-        }}
-      >
-        <Typography sx={{ color: grey[600], fontSize: 16 }}>How will you</Typography>
-        <Typography component="h1" sx={{ color: '#000', fontSize: 32, fontWeight: 500 }}>
-          Learn ASL today?
-        </Typography>
-        <Box sx={{ height: 60, flexShrink: 0 }} />
-        <Box
-          sx={{
-            flex: 1,
-            minHeight: 0,
-            width: '100%',
-            display: 'flex',
-            gap: '8px',
-            overflowY: 'auto',
-          }}
-        >
+      <header className="home-bar" />
+      <main className="home-body">
+        <p className="home-lead">How will you</p>
+        <h1 className="home-title">Learn ASL today?</h1>
+        <div className="home-gap" />
+        <div className="home-tiles">
           <Column offset={80}>
             <PersonSelection
               label="Camera"
@@ -130,8 +66,8 @@ function HomeMenu() {
               routeName="/guess_page"
             />
           </Column>
-        </Box>
-      </Box>
+        </div>
+      </main>
     </>
   );
 }

@@ -4,19 +4,24 @@ import { HomePage } from './home_page';
 import { installBrowserPlatform } from './platform/browser_platform';
 import { LazyScreen } from './platform/lazy_screen';
 import { NavigationStack, type RouteTable } from './platform/navigator';
+import type { Screen } from './platform/navigation';
+import { screenFrame } from './platform/screen_frame';
 
 export const APP_TITLE = 'ASL Learn';
 
+/** A screen whose code, and the theme every screen above the home menu uses, load on first use. */
+function lazy(load: () => Promise<Screen>): () => Screen {
+  const themed = () => import('./app_theme').then((m) => screenFrame.set(m.themeFrame));
+  return () => new LazyScreen(() => Promise.all([load(), themed()]).then(([screen]) => screen));
+}
+
 /** The route table: each screen is built afresh, without arguments, on every push. */
 export const routes: RouteTable = {
-  '/camera_page': () =>
-    new LazyScreen(() => import('./camera_page').then((m) => new m.CameraPage())),
-  '/drawing_page': () =>
-    new LazyScreen(() => import('./drawing_page').then((m) => new m.DrawingPage())),
-  '/practice_page': () =>
-    new LazyScreen(() => import('./practice_page').then((m) => new m.PracticePage())),
-  '/guess_page': () => new LazyScreen(() => import('./guess_page').then((m) => new m.GuessPage())),
-  '/test_page': () => new LazyScreen(() => import('./test_page').then((m) => new m.TestPage())),
+  '/camera_page': lazy(() => import('./camera_page').then((m) => new m.CameraPage())),
+  '/drawing_page': lazy(() => import('./drawing_page').then((m) => new m.DrawingPage())),
+  '/practice_page': lazy(() => import('./practice_page').then((m) => new m.PracticePage())),
+  '/guess_page': lazy(() => import('./guess_page').then((m) => new m.GuessPage())),
+  '/test_page': lazy(() => import('./test_page').then((m) => new m.TestPage())),
 };
 
 /** The root application object: look, title, home screen and route table. */

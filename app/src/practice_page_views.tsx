@@ -6,12 +6,42 @@ import CircularProgress from '@mui/material/CircularProgress';
 import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { Evaluation } from './genai/gen_eval_video';
+import type { CameraController } from './platform/camera';
 import { CameraPreview } from './platform/camera_preview';
 import { reportUncaught } from './platform/platform';
+import type { ScreenState } from './platform/screen_state';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
 import { VideoView } from './platform/video_view';
-import type { _PracticePageState, _ResultPageState } from './practice_page';
+
+// The views read their state records through these shapes, so the screens' module can import the
+// views without the views importing it back.
+
+/** What the practice screen's view reads of `_PracticePageState`. */
+export interface PracticeViewState extends ScreenState {
+  readonly _videoController: VideoController;
+  readonly _showCamera: boolean;
+  readonly _showCountdown: boolean;
+  readonly _countdown: number;
+  readonly _camera: CameraController | null;
+  readonly _isRecording: boolean;
+  readonly _correctImage: Uint8Array | null;
+  readonly _correctVocab: string | null;
+  readonly _isDataLoaded: boolean;
+  _stopCameraRecording(): Promise<void>;
+}
+
+/** What the practice result screen's view reads of `_ResultPageState`. */
+export interface ResultViewState extends ScreenState {
+  readonly _originalController: VideoController | null;
+  readonly _recordedController: VideoController | null;
+  readonly _showPlayIcons: boolean;
+  readonly _evaluation: Evaluation | null;
+  readonly _isEvaluating: boolean;
+  _playOriginalVideo(): void;
+  _playRecordedVideo(): void;
+}
 
 function TopBar({ title }: { title: string }) {
   return (
@@ -54,7 +84,7 @@ function useObjectUrl(bytes: Uint8Array | null): string | null {
   return url;
 }
 
-function CameraPhase({ state }: { state: _PracticePageState }) {
+function CameraPhase({ state }: { state: PracticeViewState }) {
   const camera = state._camera!;
   return (
     <Box sx={{ position: 'absolute', inset: 0, background: '#000' }}>
@@ -97,7 +127,7 @@ function CameraPhase({ state }: { state: _PracticePageState }) {
   );
 }
 
-function InstructorPhase({ state }: { state: _PracticePageState }) {
+function InstructorPhase({ state }: { state: PracticeViewState }) {
   const imageUrl = useObjectUrl(state._correctImage);
   const video = state._videoController.value;
   return (
@@ -139,7 +169,7 @@ function InstructorPhase({ state }: { state: _PracticePageState }) {
   );
 }
 
-export function PracticeView({ state }: { state: _PracticePageState }) {
+export function PracticeView({ state }: { state: PracticeViewState }) {
   useScreenState(state);
   let body: ReactNode;
   if (state._showCamera) body = <CameraPhase state={state} />;
@@ -207,7 +237,7 @@ function VideoBox(props: {
   );
 }
 
-function EvaluationArea({ state }: { state: _ResultPageState }) {
+function EvaluationArea({ state }: { state: ResultViewState }) {
   if (state._isEvaluating) {
     return (
       <>
@@ -233,7 +263,7 @@ function EvaluationArea({ state }: { state: _ResultPageState }) {
   );
 }
 
-export function ResultView({ state }: { state: _ResultPageState }) {
+export function ResultView({ state }: { state: ResultViewState }) {
   useScreenState(state);
   return (
     <>

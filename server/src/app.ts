@@ -1,8 +1,6 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { randomInt } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import type { ServerConfig } from './config';
 import { registerForwarding } from './forwarding';
 import { cleanStart } from './hardening/clean_start';
@@ -16,6 +14,7 @@ import { registerProcess } from './routes/process';
 import { registerQuiz } from './routes/quiz';
 import { registerSave } from './routes/save';
 import { registerSegment } from './routes/segment';
+import { registerStaticFiles } from './static_files';
 import { GrabCutSegmenter } from './segmentation/grabcut_segmenter';
 import type { Segmenter } from './segmentation/segmenter';
 import type { RandomSource, Services } from './services';
@@ -80,21 +79,7 @@ export async function buildServer(
   await cleanStart(services.store, options.log ?? (() => {}));
   await registerSecurityHeaders(app, config);
 
-  if (existsSync(config.appDir)) {
-    await app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      // The service worker must always be fetched fresh so that updates reach the phone.
-      setHeaders(res, path) {
-        if (path.endsWith('sw.js') || path.endsWith('index.html'))
-          res.header('cache-control', 'no-cache');
-      },
-    });
-  } else {
-    app.get('/', async (_request, reply) =>
-      reply.code(503).type('text/plain').send('The app is not built yet: run "npm run build".'),
-    );
-  }
+  await registerStaticFiles(app, config.appDir);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',

@@ -1,6 +1,4 @@
 import { useSyncExternalStore, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import { Screen, type Disposable } from './navigation';
 import { reportUncaught, type Platform } from './platform';
 
@@ -47,9 +45,9 @@ function LazyView({ slot }: { slot: LazySlot }): ReactNode {
   useSyncExternalStore(slot.subscribe, slot.getSnapshot);
   if (!slot.screen) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
+      <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <div className="app-spinner" role="progressbar" aria-label="Opening the screen" />
+      </div>
     );
   }
   return slot.screen.render(slot.state);

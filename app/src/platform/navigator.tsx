@@ -1,8 +1,11 @@
-import { useSyncExternalStore, type ReactNode } from 'react';
-import Snackbar from '@mui/material/Snackbar';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { AppException } from './errors';
 import type { Disposable, Navigation, Screen } from './navigation';
 import type { Platform } from './platform';
+import { screenFrame } from './screen_frame';
+
+// Loaded with the first screen above the home menu: the home menu shows no messages.
+const MessageView = lazy(() => import('./message_view'));
 
 interface Entry {
   readonly id: number;
@@ -114,6 +117,7 @@ export function NavigatorView(props: { stack: NavigationStack; platform: Platfor
     platform.messenger.getSnapshot,
     platform.messenger.getSnapshot,
   );
+  const frame = useSyncExternalStore(screenFrame.subscribe, screenFrame.get, screenFrame.get);
   return (
     <>
       {entries.map((entry, index) => {
@@ -132,19 +136,17 @@ export function NavigatorView(props: { stack: NavigationStack; platform: Platfor
               overflow: 'hidden',
             }}
           >
-            {entry.screen.render(entry.state)}
+            {index > 0 && frame
+              ? frame(entry.screen.render(entry.state))
+              : entry.screen.render(entry.state)}
           </div>
         );
       })}
-      <Snackbar
-        key={message?.id}
-        open={message !== null}
-        message={message?.text}
-        autoHideDuration={message?.durationMs}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway' && message) platform.messenger.hide(message.id);
-        }}
-      />
+      {frame ? (
+        <Suspense fallback={null}>
+          {frame(<MessageView message={message} messenger={platform.messenger} />)}
+        </Suspense>
+      ) : null}
     </>
   );
 }

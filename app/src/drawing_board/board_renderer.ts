@@ -1,20 +1,9 @@
+import { applyMatrix, CANVAS_SIZE, invertMatrix, type Matrix } from './canvas_view';
+import { colorChannels } from './color';
 import { makeCanvas } from './drawing_controller';
-import {
-  applyMatrix,
-  CANVAS_SIZE,
-  invertMatrix,
-  paintStroke,
-  paintStrokes,
-  paintTrail,
-  strokeBounds,
-  colorChannels,
-  type DrawingTool,
-  type Point,
-  type Stroke,
-  type Bounds,
-  type DrawingModel,
-  type Matrix,
-} from './drawing_model';
+import type { DrawingModel } from './drawing_model';
+import { strokeBounds, type Bounds, type DrawingTool, type Point, type Stroke } from './stroke';
+import { paintStroke, paintStrokes, paintTrail } from './stroke_painter';
 
 type AnyCanvas = HTMLCanvasElement | OffscreenCanvas;
 type Context = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;

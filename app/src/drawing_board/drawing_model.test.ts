@@ -1,20 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { BoardGestures } from './board_gestures';
+import { applyMatrix, CANVAS_SIZE } from './canvas_view';
+import { BLACK, colorToCss, RED } from './color';
 import { DrawingController } from './drawing_controller';
-import {
-  applyMatrix,
-  BoardGestures,
-  BLACK,
-  CANVAS_SIZE,
-  colorToCss,
-  DRAWING_TOOLS,
-  DrawingModel,
-  paintStroke,
-  RED,
-  type DrawingTool,
-  type Paint2D,
-  type Point,
-  type Stroke,
-} from './drawing_model';
+import { DrawingModel } from './drawing_model';
+import { DRAWING_TOOLS, type DrawingTool, type Point, type Stroke } from './stroke';
+import { paintStroke, type Paint2D } from './stroke_painter';
 
 const BLUE = 0xff0000ff;
 

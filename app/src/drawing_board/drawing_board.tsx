@@ -2,17 +2,12 @@ import { useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
+import { usePlatform } from '../platform/platform_context';
+import { BoardGestures } from './board_gestures';
 import { BoardRenderer } from './board_renderer';
 import type { DrawingController } from './drawing_controller';
-import {
-  BoardGestures,
-  DRAWING_TOOLS,
-  MAX_WIDTH,
-  MIN_WIDTH,
-  type DrawingTool,
-  type Point,
-} from './drawing_model';
-import { usePlatform } from './platform_context';
+import { MAX_WIDTH, MIN_WIDTH } from './drawing_model';
+import { DRAWING_TOOLS, type DrawingTool, type Point } from './stroke';
 
 function Glyph(props: { children: ReactNode }) {
   return (

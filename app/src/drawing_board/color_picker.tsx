@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import { HsvaColorPicker, type HsvaColor } from 'react-colorful';
-import { argb, colorChannels, colorToCss, type Color } from './drawing_model';
+import { argb, colorChannels, colorToCss, type Color } from './color';
 
 /** A picker colour (hue 0..360, saturation and value 0..100, alpha 0..1) as ARGB. */
 export function hsvaToColor({ h, s, v, a }: HsvaColor): Color {

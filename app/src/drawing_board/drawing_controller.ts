@@ -1,4 +1,7 @@
-import { CANVAS_SIZE, DrawingModel, paintStrokes, type Stroke } from './drawing_model';
+import { CANVAS_SIZE } from './canvas_view';
+import { DrawingModel } from './drawing_model';
+import type { Stroke } from './stroke';
+import { paintStrokes } from './stroke_painter';
 
 /** Turns strokes into PNG bytes at the given device pixel ratio. */
 export type Rasterizer = (strokes: readonly Stroke[], pixelRatio: number) => Promise<Uint8Array>;

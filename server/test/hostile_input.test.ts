@@ -160,3 +160,30 @@ describe('pictures at the edge of what is accepted', () => {
     expect(reply.statusCode).toBe(200);
   });
 });
+
+describe('the largest photo', () => {
+  it('is segmented at 2048 px on its long side, the point moved to match', async () => {
+    const app = await serverOn(testConfig());
+    const photo = await solid(6000, 4000, 'jpeg');
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/segment',
+      ...multipart([
+        { name: 'x', value: '5999' },
+        { name: 'y', value: '3999' },
+        { name: 'image', filename: 'any.png', bytes: photo },
+      ]),
+    });
+    expect(reply.statusCode).toBe(200);
+    const annotated = Buffer.from(
+      (reply.json() as { annotated_image: string }).annotated_image,
+      'base64',
+    );
+    const { data, info } = await sharp(annotated).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([2048, 1365]);
+    // The red marker of the point sits in the bottom right corner.
+    const corner = (2047 + 1364 * 2048) * info.channels;
+    expect(data[corner]).toBeGreaterThan(200);
+    expect(data[corner + 1]).toBeLessThan(80);
+  }, 30_000);
+});

@@ -230,6 +230,40 @@ async function drawingFigures(): Promise<void> {
       `  "/healthz" meanwhile: p99 ${percentile(busy.healthz, 0.99).toFixed(1)} ms, max ` +
         `${Math.max(...busy.healthz).toFixed(1)} ms over ${busy.healthz.length} requests`,
     );
+
+    // The largest photo "/segment" takes, against the 1280x720 the camera screen sends.
+    const segment = (bytes: Buffer, width: number, height: number) => async () => {
+      const reply = await fetch(`${server.base}/segment`, {
+        method: 'POST',
+        body: form('image', 'any.png', bytes, {
+          x: String(Math.round(width / 2)),
+          y: String(Math.round(height / 2)),
+        }),
+      });
+      await reply.arrayBuffer();
+      if (reply.status !== 200) throw new Error(`/segment answered ${reply.status}`);
+    };
+    const camera = await sharp(await largePhoto())
+      .resize(1280, 720, { fit: 'fill' })
+      .jpeg()
+      .toBuffer();
+    const biggest = await sharp(await largePhoto())
+      .resize(6000, 4000, { fit: 'fill' })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    await segment(camera, 1280, 720)();
+    const cameraWatch = await watch(async () => {
+      for (let i = 0; i < 3; i++) await segment(camera, 1280, 720)();
+    });
+    const photoWatch = await watch(async () => {
+      for (let i = 0; i < 3; i++) await segment(biggest, 6000, 4000)();
+    });
+    console.log(
+      `event-loop delay while a 24-megapixel photo is segmented: p99 ` +
+        `${photoWatch.p99.toFixed(1)} ms (target < 100 ms), max ${photoWatch.max.toFixed(1)} ms; ` +
+        `for 1280x720 photos (baseline): p99 ${cameraWatch.p99.toFixed(1)} ms, max ` +
+        `${cameraWatch.max.toFixed(1)} ms`,
+    );
   } finally {
     await server.close();
   }

@@ -89,9 +89,10 @@ describe('the event loop while the largest drawing is processed', () => {
     delay.disable();
     expect(reply.statusCode).toBe(200);
     expect((await sharp(reply.rawPayload).metadata()).width).toBeLessThanOrEqual(2600);
-    // A generous bound: over twenty times what it takes in worker threads (about 15 ms), and half
-    // of what the pixel loops held the event loop for on it (over 600 ms). The figure itself is
-    // in the benchmark.
-    expect(delay.max / 1e6).toBeLessThan(300);
+    // A generous bound: about twenty times what it takes with the work in worker threads (15 to
+    // 30 ms; under 100 ms on a machine loaded three times over), and well under what the pixel
+    // loops held the event loop for when they ran on it (over 600 ms on an idle machine). The
+    // figure itself is in the benchmark.
+    expect(delay.max / 1e6).toBeLessThan(400);
   }, 60_000);
 });

@@ -18,11 +18,11 @@ import { registerStaticFiles } from './static_files';
 import { GrabCutSegmenter } from './segmentation/grabcut_segmenter';
 import type { Segmenter } from './segmentation/segmenter';
 import type { RandomSource, Services } from './services';
-import { LocalPictureStore } from './storage/local_picture_store';
+import { openStores } from './storage/open_store';
 import type { PictureStore } from './storage/picture_store';
-import { LocalSharedState } from './storage/local_shared_state';
 import type { SharedState } from './storage/shared_state';
 import { StickerPool } from './sticker_pool';
+import type { SignVideoStore } from './storage/sign_video_store';
 import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {
@@ -30,9 +30,11 @@ export interface BuildOptions {
   logger?: boolean;
   /** A vocabulary to use instead of the one in `config.vocabularyDir`. */
   vocabulary?: Vocabulary;
-  /** Where saved pictures go, instead of the local store under `config.dataDir`. */
+  /** Where saved pictures go, instead of the store `config` names. */
   store?: PictureStore;
-  /** Secrets and counters, instead of the local ones under `config.dataDir`. */
+  /** Teachers' sign videos, instead of the store `config` names. */
+  signVideos?: SignVideoStore;
+  /** Secrets and counters, instead of the ones `config` names. */
   shared?: SharedState;
   random?: RandomSource;
   /** The engine behind "/segment", instead of GrabCut in worker threads. */
@@ -56,11 +58,17 @@ export async function buildServer(
     ...(options.https ? { https: { ...connections.http, ...options.https } } : {}),
   });
   app.server.maxConnections = config.maxConnections;
+  const stores = await openStores(config, {
+    pictures: options.store,
+    signVideos: options.signVideos,
+    shared: options.shared,
+  });
   const services: Services = {
     config,
     vocabulary: options.vocabulary ?? Vocabulary.load(config.vocabularyDir),
-    store: options.store ?? new LocalPictureStore(config.dataDir),
-    shared: options.shared ?? new LocalSharedState(config.dataDir),
+    store: stores.pictures,
+    signVideos: stores.signVideos,
+    shared: stores.shared,
     random: options.random ?? ((bound) => randomInt(bound)),
     segmenter: options.segmenter ?? new GrabCutSegmenter(config.segmentThreads),
     stickers: new StickerPool(config.stickerThreads),
@@ -72,8 +80,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await services.segmenter.close();
     await services.stickers.close();
-    await services.store.close();
-    await services.shared.close();
+    await stores.close();
   });
 
   await cleanStart(services.store, options.log ?? (() => {}));

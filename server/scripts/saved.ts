@@ -4,15 +4,17 @@
 import { resolve } from 'node:path';
 import { readConfig } from '../src/config';
 import { exportSaved } from '../src/storage/export_saved';
-import { LocalPictureStore } from '../src/storage/local_picture_store';
 import { normaliseSaved } from '../src/storage/normalise_saved';
+import { openStores } from '../src/storage/open_store';
 
 const [command, dir] = process.argv.slice(2);
 if (!(command === 'list' || command === 'normalise' || (command === 'export' && dir))) {
   console.error('usage: npm run saved -- list | export DIR | normalise');
   process.exit(2);
 }
-const store = new LocalPictureStore(readConfig().dataDir);
+// The server's own stores: PostgreSQL when DATABASE_URL is set, else the data folder.
+const stores = await openStores(readConfig());
+const store = stores.pictures;
 try {
   if (command === 'list') {
     const pictures = await store.list();
@@ -34,5 +36,5 @@ try {
     console.log(`exported ${count} saved picture${count === 1 ? '' : 's'} to ${resolve(dir)}`);
   }
 } finally {
-  await store.close();
+  await stores.close();
 }

@@ -6,15 +6,21 @@ import type { ServerConfig } from '../config';
  * The server's own limits on its connections: a request whose headers and body have not all
  * arrived within the setting is answered 408 and closed by Node's HTTP server (Fastify turns that
  * off by default), idle kept-alive connections are closed after a few seconds, and a client that
- * trickles headers is cut off as well.
+ * trickles headers is cut off as well. Behind the proxies of TRUST_PROXY, a client's address is
+ * the one they forward.
  */
 export function connectionOptions(config: ServerConfig): {
-  fastify: Pick<FastifyServerOptions, 'requestTimeout' | 'keepAliveTimeout'>;
+  fastify: Pick<FastifyServerOptions, 'requestTimeout' | 'keepAliveTimeout' | 'trustProxy'>;
   http: ServerOptions;
 } {
   const timeout = config.requestTimeoutMs;
   return {
-    fastify: { requestTimeout: timeout, keepAliveTimeout: config.keepAliveTimeoutMs },
+    fastify: {
+      requestTimeout: timeout,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      // Only the proxies named: anyone else could claim any address in X-Forwarded-For.
+      trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
+    },
     http: {
       headersTimeout: timeout,
       // Node checks the timeouts at this interval; its default (30 s) would double the wait.

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { GrabCutSegmenter } from '../src/segmentation/grabcut_segmenter';
@@ -83,16 +83,27 @@ describe('the event loop while the largest drawing is processed', () => {
       .toBuffer();
     const app = await testServer();
     const body = multipart([{ name: 'image', filename: 'drawing.png', bytes: drawing }]);
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    const reply = await app.inject({ method: 'POST', url: '/process', ...body });
-    delay.disable();
+    const order: string[] = [];
+    const before = performance.eventLoopUtilization();
+    const processed = app.inject({ method: 'POST', url: '/process', ...body }).then((reply) => {
+      order.push('process');
+      return reply;
+    });
+    // Requests made while the sticker is being made are answered meanwhile, not after it: the
+    // pixel work runs in worker threads. (The event loop's delay itself is in the benchmark.)
+    for (let i = 0; i < 3; i++) {
+      const health = await app.inject('/healthz');
+      expect(health.statusCode).toBe(200);
+      order.push('healthz');
+    }
+    const reply = await processed;
+    const utilization = performance.eventLoopUtilization(before).utilization;
+    expect(order).toEqual(['healthz', 'healthz', 'healthz', 'process']);
     expect(reply.statusCode).toBe(200);
     expect((await sharp(reply.rawPayload).metadata()).width).toBeLessThanOrEqual(2600);
-    // A generous bound: about twenty times what it takes with the work in worker threads (15 to
-    // 30 ms; under 100 ms on a machine loaded three times over), and well under what the pixel
-    // loops held the event loop for when they ran on it (over 600 ms on an idle machine). The
-    // figure itself is in the benchmark.
-    expect(delay.max / 1e6).toBeLessThan(400);
+    // And the event loop sat idle nearly all that while (a share of about 0.03): with the pixel
+    // loops on it, even at the bounded size, it was busy a third of the time. A share, unlike a
+    // delay, hardly moves on a loaded machine.
+    expect(utilization).toBeLessThan(0.15);
   }, 60_000);
 });

@@ -162,7 +162,7 @@ describe('pictures at the edge of what is accepted', () => {
 });
 
 describe('the largest photo', () => {
-  it('is segmented at 2048 px on its long side, the point moved to match', async () => {
+  it('is segmented at 1280 px on its long side, the point moved to match', async () => {
     const app = await serverOn(testConfig());
     const photo = await solid(6000, 4000, 'jpeg');
     const reply = await app.inject({
@@ -180,9 +180,9 @@ describe('the largest photo', () => {
       'base64',
     );
     const { data, info } = await sharp(annotated).raw().toBuffer({ resolveWithObject: true });
-    expect([info.width, info.height]).toEqual([2048, 1365]);
+    expect([info.width, info.height]).toEqual([1280, 853]);
     // The red marker of the point sits in the bottom right corner.
-    const corner = (2047 + 1364 * 2048) * info.channels;
+    const corner = (1279 + 852 * 1280) * info.channels;
     expect(data[corner]).toBeGreaterThan(200);
     expect(data[corner + 1]).toBeLessThan(80);
   }, 30_000);

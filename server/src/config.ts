@@ -59,6 +59,8 @@ export interface ServerConfig {
   stickerThreads: number;
   /** A request whose headers and body have not all arrived by then is answered 408 and closed. */
   requestTimeoutMs: number;
+  /** The same for a teacher's video upload, which may be large and come over a slow network. */
+  uploadTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
   /** Open connections beyond this are refused. */
@@ -153,6 +155,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ),
     requestTimeoutMs: Math.round(
       positiveNumber('REQUEST_TIMEOUT_S', env.REQUEST_TIMEOUT_S, 30) * 1000,
+    ),
+    uploadTimeoutMs: Math.round(
+      positiveNumber('UPLOAD_TIMEOUT_S', env.UPLOAD_TIMEOUT_S, 600) * 1000,
     ),
     keepAliveTimeoutMs: Math.round(
       positiveNumber('KEEP_ALIVE_TIMEOUT_S', env.KEEP_ALIVE_TIMEOUT_S, 5) * 1000,

@@ -93,6 +93,7 @@ export async function buildServer(
   await cleanStart(services.store, options.log ?? (() => {}));
   registerBodyDeadline(app, config);
   await registerSecurityHeaders(app, config);
+
   await registerStaticFiles(app, config.appDir);
 
   app.addContentTypeParser(

@@ -71,6 +71,11 @@ export interface ServerConfig {
   genaiDailyLimit: number | null;
   /** Origins besides the page's own that the page may connect to (content security policy). */
   connectSources: readonly string[];
+  /**
+   * The proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed, so that limits
+   * count each phone rather than the proxy; empty when clients connect directly.
+   */
+  trustProxy: readonly string[];
   /** A postgres:// URL: the class's stores live there instead of under `dataDir`. */
   databaseUrl: string | null;
   /** Most database connections this server opens. */
@@ -163,6 +168,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ? Math.round(positiveNumber('GENAI_DAILY_LIMIT', env.GENAI_DAILY_LIMIT, 1))
       : null,
     connectSources,
+    trustProxy: list(env.TRUST_PROXY),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: Math.round(positiveNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10)),
   };

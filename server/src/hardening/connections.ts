@@ -18,15 +18,21 @@ export const longBody = { longBody: true };
  * `registerBodyDeadline`), idle kept-alive connections are closed after a few seconds, and a
  * client that trickles headers is cut off as well. Node's own whole-request limit is the longest
  * allowance, a teacher's video upload; every other body must arrive within the request timeout.
+ * Behind the proxies of TRUST_PROXY, a client's address is the one they forward.
  */
 export function connectionOptions(config: ServerConfig): {
-  fastify: Pick<FastifyServerOptions, 'requestTimeout' | 'keepAliveTimeout'>;
+  fastify: Pick<FastifyServerOptions, 'requestTimeout' | 'keepAliveTimeout' | 'trustProxy'>;
   http: ServerOptions;
 } {
   const timeout = config.requestTimeoutMs;
   const whole = Math.max(timeout, config.uploadTimeoutMs);
   return {
-    fastify: { requestTimeout: whole, keepAliveTimeout: config.keepAliveTimeoutMs },
+    fastify: {
+      requestTimeout: whole,
+      keepAliveTimeout: config.keepAliveTimeoutMs,
+      // Only the proxies named: anyone else could claim any address in X-Forwarded-For.
+      trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
+    },
     http: {
       requestTimeout: whole,
       headersTimeout: timeout,

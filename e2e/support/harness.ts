@@ -130,6 +130,13 @@ export async function openPhone(
     }
   });
   page.on('pageerror', (error) => log.push(`pageerror: ${error.message}`));
+  // The server's content security policy must let the app do all it does: every refusal is
+  // logged here, and closing the page fails when there was one.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.log(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
   await page.goto(url);
   return {
     page,
@@ -157,6 +164,11 @@ export async function openPhone(
       await page.screenshot({ path });
       return path;
     },
-    close: () => context.close(),
+    async close() {
+      await context.close();
+      const refused = log.filter((line) => line.startsWith('CSP violation: '));
+      if (refused.length > 0)
+        throw new Error(`the page broke the content security policy:\n${refused.join('\n')}`);
+    },
   };
 }

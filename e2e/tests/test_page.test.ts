@@ -196,7 +196,12 @@ describe('generative test screen', () => {
       delete process.env.VITE_GEMINI_API_KEY;
     }
     // A server with no key of its own: every request must go straight to the service.
-    const direct = await startServer({ APP_DIR: appDir, GEMINI_API_KEY: '' });
+    // Its pages may connect to the service, which the content security policy must allow.
+    const direct = await startServer({
+      APP_DIR: appDir,
+      GEMINI_API_KEY: '',
+      CONNECT_SRC: standIn.url,
+    });
     try {
       standIn.reset();
       standIn.respond(answers('{"score": 9, "summary": "S", "explanation": "E"}'));

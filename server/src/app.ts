@@ -3,6 +3,10 @@ import fastifyMultipart from '@fastify/multipart';
 import { randomInt } from 'node:crypto';
 import type { ServerConfig } from './config';
 import { registerForwarding } from './forwarding';
+import { cleanStart } from './hardening/clean_start';
+import { connectionOptions } from './hardening/connections';
+import { registerReadiness } from './hardening/readiness';
+import { registerSecurityHeaders } from './hardening/security_headers';
 import { registerMedia } from './media';
 import { registerGetVideo } from './routes/get_video';
 import { registerPractice } from './routes/practice';
@@ -18,6 +22,7 @@ import { openStores } from './storage/open_store';
 import type { PictureStore } from './storage/picture_store';
 import type { SharedState } from './storage/shared_state';
 import type { SignVideoStore } from './storage/sign_video_store';
+import { StickerPool } from './sticker_pool';
 import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {
@@ -36,6 +41,8 @@ export interface BuildOptions {
   segmenter?: Segmenter;
   /** Starts the segmentation engine at once rather than on the first picture. */
   warmUp?: boolean;
+  /** Where start-up lines go (what the clean start removed); silent unless given. */
+  log?: (line: string) => void;
 }
 
 /** Builds the server: the built app at the root, the backend's endpoints beside it. */
@@ -43,10 +50,14 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const connections = connectionOptions(config);
   const app = Fastify({
     logger: options.logger ?? false,
-    ...(options.https ? { https: options.https } : {}),
+    ...connections.fastify,
+    http: connections.http,
+    ...(options.https ? { https: { ...connections.http, ...options.https } } : {}),
   });
+  app.server.maxConnections = config.maxConnections;
   const stores = await openStores(config, {
     pictures: options.store,
     signVideos: options.signVideos,
@@ -60,6 +71,7 @@ export async function buildServer(
     shared: stores.shared,
     random: options.random ?? ((bound) => randomInt(bound)),
     segmenter: options.segmenter ?? new GrabCutSegmenter(config.segmentThreads),
+    stickers: new StickerPool(config.stickerThreads),
   };
   if (options.warmUp) {
     services.segmenter.warmUp?.();
@@ -67,9 +79,12 @@ export async function buildServer(
   }
   app.addHook('onClose', async () => {
     await services.segmenter.close();
+    await services.stickers.close();
     await stores.close();
   });
 
+  await cleanStart(services.store, options.log ?? (() => {}));
+  await registerSecurityHeaders(app, config);
   await registerStaticFiles(app, config.appDir);
 
   app.addContentTypeParser(
@@ -89,13 +104,14 @@ export async function buildServer(
   });
 
   app.get('/healthz', async () => ({ ok: true }));
+  registerReadiness(app, services);
   await registerMedia(app, services.vocabulary);
-  await registerForwarding(app, config);
+  await registerForwarding(app, config, services.shared);
   registerGetVideo(app, services);
   registerSave(app, services);
   registerQuiz(app, services);
   registerPractice(app, services);
-  registerProcess(app);
+  registerProcess(app, services);
   registerSegment(app, services);
   return app;
 }

@@ -30,6 +30,27 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Most database connections this server opens. */
   databasePoolSize: number;
+  /** How many worker threads make stickers for "/process". */
+  stickerThreads: number;
+  /** A request whose headers and body have not all arrived by then is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections beyond this are refused. */
+  maxConnections: number;
+  /** Forwarded requests a client may make per minute. */
+  genaiRateLimit: number;
+  /** Forwarded requests the whole server may make per day (UTC), or null for no such limit. */
+  genaiDailyLimit: number | null;
+  /** Origins besides the page's own that the page may connect to (content security policy). */
+  connectSources: readonly string[];
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(/[\s,]+/)
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -58,6 +79,10 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     .split(',')
     .map((name) => name.trim())
     .filter(Boolean);
+  const connectSources = list(env.CONNECT_SRC);
+  for (const source of connectSources)
+    if (!/^https?:\/\/[^\s;,']+$/.test(source))
+      throw new Error(`CONNECT_SRC holds something that is not an origin: ${source}`);
   return {
     port,
     host: env.HOST || 'localhost',
@@ -83,5 +108,24 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     maxImageBytes: Math.round(positiveNumber('MAX_IMAGE_MB', env.MAX_IMAGE_MB, 15) * 1024 * 1024),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: Math.round(positiveNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10)),
+    stickerThreads: Math.round(
+      positiveNumber(
+        'STICKER_THREADS',
+        env.STICKER_THREADS,
+        Math.min(2, Math.max(1, availableParallelism() - 1)),
+      ),
+    ),
+    requestTimeoutMs: Math.round(
+      positiveNumber('REQUEST_TIMEOUT_S', env.REQUEST_TIMEOUT_S, 30) * 1000,
+    ),
+    keepAliveTimeoutMs: Math.round(
+      positiveNumber('KEEP_ALIVE_TIMEOUT_S', env.KEEP_ALIVE_TIMEOUT_S, 5) * 1000,
+    ),
+    maxConnections: Math.round(positiveNumber('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000)),
+    genaiRateLimit: Math.round(positiveNumber('GENAI_RATE_LIMIT', env.GENAI_RATE_LIMIT, 120)),
+    genaiDailyLimit: env.GENAI_DAILY_LIMIT
+      ? Math.round(positiveNumber('GENAI_DAILY_LIMIT', env.GENAI_DAILY_LIMIT, 1))
+      : null,
+    connectSources,
   };
 }

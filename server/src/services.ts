@@ -1,6 +1,7 @@
 import type { ServerConfig } from './config';
 import type { Segmenter } from './segmentation/segmenter';
 import type { PictureStore } from './storage/picture_store';
+import type { StickerPool } from './sticker_pool';
 import type { SharedState } from './storage/shared_state';
 import type { SignVideoStore } from './storage/sign_video_store';
 import type { Vocabulary } from './vocabulary';
@@ -19,4 +20,6 @@ export interface Services {
   readonly shared: SharedState;
   readonly random: RandomSource;
   readonly segmenter: Segmenter;
+  /** Makes the stickers of "/process" in worker threads. */
+  readonly stickers: StickerPool;
 }

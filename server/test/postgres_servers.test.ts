@@ -6,7 +6,7 @@ import { Vocabulary } from '../src/vocabulary';
 import { picture } from './images';
 import { startCluster } from './postgres_cluster';
 import { freshDatabase } from './postgres';
-import { multipart, serverOn, testConfig } from './support';
+import { multipart, recordingUpstream, serverOn, testConfig } from './support';
 import type { FastifyInstance } from 'fastify';
 
 const png = await picture('png');
@@ -32,7 +32,13 @@ describe('several servers on one database', () => {
     expect(saved.statusCode).toBe(200);
     const quiz = await other.inject('/quiz');
     expect(quiz.statusCode).toBe(200);
-    expect(quiz.json().correct_image).toBe(png.toString('base64'));
+    const store = new PgPictureStore(new PgDatabase({ url, poolSize: 1 }));
+    try {
+      const picture = await store.get(saved.json().id);
+      expect(quiz.json().correct_image).toBe((await store.read(picture!)).toString('base64'));
+    } finally {
+      await store.close();
+    }
   });
 
   it('agree on secrets and count each other’s hits', async () => {
@@ -85,7 +91,10 @@ describe('the database stopped and started again', () => {
     const cluster = await startCluster();
     try {
       const url = await cluster.createDatabase();
-      const app = await serverOn(testConfig({ DATABASE_URL: url }));
+      const upstream = await recordingUpstream((_request, response) => response.end('{}'));
+      const app = await serverOn(
+        testConfig({ DATABASE_URL: url, GEMINI_API_KEY: 'k', GEMINI_BASE_URL: upstream.url }),
+      );
       const acknowledged: string[] = [];
       const refused: string[] = [];
       const unexpected: string[] = [];

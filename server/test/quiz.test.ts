@@ -73,7 +73,9 @@ describe('/quiz', () => {
     });
     const quiz = (await app.inject('/quiz')).json() as Quiz;
     expect(quiz.correct_video_link).toMatch(/\/media\/videos\/apple\.mp4$/);
-    expect(Buffer.from(quiz.correct_image, 'base64').equals(jpeg)).toBe(savedExpected);
+    // The emoji pictures are PNG; a saved photo is kept as JPEG.
+    const format = (await sharp(Buffer.from(quiz.correct_image, 'base64')).metadata()).format;
+    expect(format).toBe(savedExpected ? 'jpeg' : 'png');
   });
 });
 

@@ -130,6 +130,16 @@ describe('the database stopped and started again', () => {
       });
       expect(video.statusCode).toBe(200);
       expect((await app.inject('/quiz')).statusCode).toBe(503);
+      // The generative budget's counters live in the database: no count, no forwarding.
+      const forwarded = await app.inject({
+        method: 'POST',
+        url: '/genai/v1beta/models/gemini-2.0-flash:generateContent',
+        headers: { 'content-type': 'application/json' },
+        payload: '{"contents":[]}',
+      });
+      expect(forwarded.statusCode).toBe(503);
+      expect(forwarded.json().error.status).toBe('UNAVAILABLE');
+      expect(upstream.received).toHaveLength(0);
 
       await cluster.start();
       const before = acknowledged.length;

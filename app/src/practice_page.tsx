@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Evaluation, GenEvalVideo } from './genai/gen_eval_video';
 import type { CameraController, CameraDescription } from './platform/camera';
 import { AppException, errorText } from './platform/errors';
+import { generativeFailureReason } from './services/genai_failures';
 import { responseText } from './platform/http';
 import { Screen } from './platform/navigation';
 import type { Platform } from './platform/platform';
@@ -194,6 +195,8 @@ export class _ResultPageState extends ScreenState {
   _showPlayIcons = true;
   _evaluation: Evaluation | null = null;
   _isEvaluating = false;
+  /** Why the evaluation failed, in plain words, when the generative service is the cause. */
+  _failureReason: string | null = null;
 
   constructor(
     platform: Platform,
@@ -238,6 +241,7 @@ export class _ResultPageState extends ScreenState {
       this.setState(() => (this._evaluation = evaluation));
     } catch (error) {
       if (this.mounted) this.platform.log.write(`Evaluation failed: ${errorText(error)}`);
+      this.setState(() => (this._failureReason = generativeFailureReason(error)?.text ?? null));
     } finally {
       this.setState(() => (this._isEvaluating = false));
     }

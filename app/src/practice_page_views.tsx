@@ -39,6 +39,8 @@ export interface ResultViewState extends ScreenState {
   readonly _showPlayIcons: boolean;
   readonly _evaluation: Evaluation | null;
   readonly _isEvaluating: boolean;
+  /** Why the evaluation failed, in plain words, when it did. */
+  readonly _failureReason: string | null;
   _playOriginalVideo(): void;
   _playRecordedVideo(): void;
 }
@@ -247,7 +249,11 @@ function EvaluationArea({ state }: { state: ResultViewState }) {
     );
   }
   const evaluation = state._evaluation;
-  if (!evaluation) return null;
+  if (!evaluation) {
+    return state._failureReason ? (
+      <Typography data-failure-reason="">{state._failureReason}</Typography>
+    ) : null;
+  }
   return (
     <>
       <Typography data-part="score" sx={{ fontSize: 28, fontWeight: 700 }}>

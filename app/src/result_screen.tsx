@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { GenDescribe } from './genai/gen_describe';
+import { generativeFailureReason } from './services/genai_failures';
 import { errorText } from './platform/errors';
 import { responseText } from './platform/http';
 import type { Platform } from './platform/platform';
@@ -42,6 +43,8 @@ export abstract class ResultScreenState extends ScreenState {
   _vocab = '';
   _timer: PeriodicTimer | null = null;
   _isDescribed = false;
+  /** Why naming the word failed, in plain words, shown beside the failure text. */
+  _failureReason: string | null = null;
   readonly pictures: ResultPictures;
   private readonly identify: Identify;
 
@@ -106,6 +109,7 @@ export abstract class ResultScreenState extends ScreenState {
       const quota = errorText(error).includes('exceeded your current quota');
       this.setState(() => {
         this._vocab = FAILED_DESCRIPTION + (quota ? QUOTA_SUFFIX : '');
+        this._failureReason = generativeFailureReason(error)?.text ?? null;
         this._isDescribed = true;
       });
       this._timer?.cancel();
@@ -206,10 +210,19 @@ export function ResultView({ state }: { state: ResultScreenState }) {
             style={{ width: '100%', height: '100%', objectFit: 'contain' }}
           />
         </Box>
-        <Box sx={{ ...centred, flex: 2 }}>
+        <Box sx={{ ...centred, flex: 2, flexDirection: 'column' }}>
           <Typography variant="h5" component="p" data-vocab="" sx={{ textAlign: 'center' }}>
             {state._vocab}
           </Typography>
+          {state._failureReason && (
+            <Typography
+              variant="body2"
+              data-failure-reason=""
+              sx={{ textAlign: 'center', px: 2, overflowWrap: 'anywhere' }}
+            >
+              {state._failureReason}
+            </Typography>
+          )}
         </Box>
         <Box sx={{ ...centred, flex: 3 }}>
           <SignVideo controller={state._videoController} />

@@ -21,8 +21,8 @@ import type { RandomSource, Services } from './services';
 import { openStores } from './storage/open_store';
 import type { PictureStore } from './storage/picture_store';
 import type { SharedState } from './storage/shared_state';
-import type { SignVideoStore } from './storage/sign_video_store';
 import { StickerPool } from './sticker_pool';
+import type { SignVideoStore } from './storage/sign_video_store';
 import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {

@@ -1,8 +1,24 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { BUILD_MODELS_FILE, DEFAULT_MODELS, parseBuildModels } from '../../app/src/genai/models';
 
-/** The models the forwarding route accepts unless GEMINI_MODELS names others. */
-export const defaultModels = ['gemini-2.0-flash', 'gemini-2.5-flash-preview-04-17'];
+/** The models an app built with no model settings asks. */
+export const defaultModels = [...new Set(Object.values(DEFAULT_MODELS))];
+
+/**
+ * The models the built app in `appDir` asks, from the list its build wrote beside it. Without a
+ * built app (tests, a server in front of an app served elsewhere) the default models stand in.
+ */
+export function appModels(appDir: string): string[] {
+  let text: string;
+  try {
+    text = readFileSync(join(appDir, BUILD_MODELS_FILE), 'utf8');
+  } catch {
+    return defaultModels;
+  }
+  return [...new Set(Object.values(parseBuildModels(text)))];
+}
 
 /** The server's settings, read from the environment at start. */
 export interface ServerConfig {
@@ -16,7 +32,10 @@ export interface ServerConfig {
   vocabularyDir: string;
   geminiApiKey: string | null;
   geminiBaseUrl: string;
-  /** Model names the forwarding route passes on; every other model is refused. */
+  /**
+   * Model names the forwarding route passes on: those the built app asks and those GEMINI_MODELS
+   * adds; every other model is refused.
+   */
   geminiModels: readonly string[];
   /** Whether "/quiz" and "/practice" prefer a saved picture of the word over its emoji. */
   quizSavedPictures: boolean;
@@ -26,10 +45,6 @@ export interface ServerConfig {
   segmentThreads: number;
   /** The largest picture "/save", "/segment" and "/process" accept, in bytes. */
   maxImageBytes: number;
-  /** A postgres:// URL: the class's stores live there instead of under `dataDir`. */
-  databaseUrl: string | null;
-  /** Most database connections this server opens. */
-  databasePoolSize: number;
   /** How many worker threads make stickers for "/process". */
   stickerThreads: number;
   /** A request whose headers and body have not all arrived by then is answered 408 and closed. */
@@ -44,6 +59,10 @@ export interface ServerConfig {
   genaiDailyLimit: number | null;
   /** Origins besides the page's own that the page may connect to (content security policy). */
   connectSources: readonly string[];
+  /** A postgres:// URL: the class's stores live there instead of under `dataDir`. */
+  databaseUrl: string | null;
+  /** Most database connections this server opens. */
+  databasePoolSize: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -83,19 +102,20 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   for (const source of connectSources)
     if (!/^https?:\/\/[^\s;,']+$/.test(source))
       throw new Error(`CONNECT_SRC holds something that is not an origin: ${source}`);
+  const appDir = resolve(env.APP_DIR || 'app/dist');
   return {
     port,
     host: env.HOST || 'localhost',
     https: flag(env.HTTPS, false),
     dataDir: resolve(env.DATA_DIR || './data'),
-    appDir: resolve(env.APP_DIR || 'app/dist'),
+    appDir,
     vocabularyDir: resolve(env.VOCABULARY_DIR || 'vocabulary'),
     geminiApiKey: env.GEMINI_API_KEY || null,
     geminiBaseUrl: (env.GEMINI_BASE_URL || 'https://generativelanguage.googleapis.com').replace(
       /\/+$/,
       '',
     ),
-    geminiModels: models.length > 0 ? models : defaultModels,
+    geminiModels: [...new Set([...appModels(appDir), ...models])],
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     quizSavedPictures: flag(env.QUIZ_SAVED_PICTURES, true),
     segmentThreads: Math.round(
@@ -106,8 +126,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ),
     ),
     maxImageBytes: Math.round(positiveNumber('MAX_IMAGE_MB', env.MAX_IMAGE_MB, 15) * 1024 * 1024),
-    databaseUrl: databaseUrl(env.DATABASE_URL),
-    databasePoolSize: Math.round(positiveNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10)),
     stickerThreads: Math.round(
       positiveNumber(
         'STICKER_THREADS',
@@ -127,5 +145,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ? Math.round(positiveNumber('GENAI_DAILY_LIMIT', env.GENAI_DAILY_LIMIT, 1))
       : null,
     connectSources,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: Math.round(positiveNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10)),
   };
 }

@@ -27,6 +27,7 @@ console.log(
     ? 'Generative service key: set'
     : 'Generative service key: not set (GEMINI_API_KEY)',
 );
+console.log(`Generative models forwarded: ${config.geminiModels.join(', ')}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

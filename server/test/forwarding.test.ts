@@ -4,7 +4,7 @@ import { forwardBodyLimit } from '../src/forwarding';
 import { LocalSharedState } from '../src/storage/local_shared_state';
 import { recordingUpstream, temporaryDir, testServer } from './support';
 
-const path = '/genai/v1beta/models/gemini-2.0-flash:generateContent';
+const path = '/genai/v1beta/models/gemini-3.5-flash-lite:generateContent';
 const request = JSON.stringify({ contents: [{ role: 'user', parts: [{ text: 'hi' }] }] });
 const json = { 'content-type': 'application/json' };
 
@@ -39,7 +39,7 @@ describe('generative forwarding', () => {
     expect(reply.body).toBe('{"candidates":[]}');
     expect(reply.headers['content-type']).toBe('application/json; charset=UTF-8');
     const [received] = upstream.received;
-    expect(received.url).toBe('/v1beta/models/gemini-2.0-flash:generateContent');
+    expect(received.url).toBe('/v1beta/models/gemini-3.5-flash-lite:generateContent');
     expect(received.headers['x-goog-api-key']).toBe('server-key');
     expect(received.headers.cookie).toBeUndefined();
     expect(received.body.toString()).toBe(request);
@@ -58,12 +58,17 @@ describe('generative forwarding', () => {
   });
 
   it.each([
-    ['an unconfigured model', 'POST', '/genai/v1beta/models/gemini-1.0-pro:generateContent'],
-    ['another method of the service', 'POST', '/genai/v1beta/models/gemini-2.0-flash:countTokens'],
-    ['another path', 'POST', '/genai/v1beta/files'],
-    ['a GET', 'GET', path],
-    ['a traversal', 'POST', '/genai/v1beta/models/..%2F..%2Fx:generateContent'],
-  ])('refuses %s without calling the service', async (_name, method, url) => {
+    ['an unconfigured model', 404, 'POST', '/genai/v1beta/models/gemini-1.0-pro:generateContent'],
+    [
+      'another method of the service',
+      404,
+      'POST',
+      '/genai/v1beta/models/gemini-3.5-flash-lite:countTokens',
+    ],
+    ['another path', 404, 'POST', '/genai/v1beta/files'],
+    ['a GET', 404, 'GET', path],
+    ['a traversal', 404, 'POST', '/genai/v1beta/models/..%2F..%2Fx:generateContent'],
+  ])('refuses %s with %i, without calling the service', async (_name, status, method, url) => {
     const upstream = await recordingUpstream((_received, response) => response.end('{}'));
     const app = await testServer({ GEMINI_API_KEY: 'k', GEMINI_BASE_URL: upstream.url });
     const reply = await app.inject({
@@ -72,12 +77,11 @@ describe('generative forwarding', () => {
       payload: '{}',
       headers: json,
     });
-    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
-    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.statusCode).toBe(status);
     expect(upstream.received).toHaveLength(0);
   });
 
-  it('forwards a model named in GEMINI_MODELS', async () => {
+  it('forwards a model GEMINI_MODELS adds, beside those of the app', async () => {
     const upstream = await recordingUpstream((_received, response) => response.end('{}'));
     const app = await testServer({
       GEMINI_API_KEY: 'k',
@@ -91,8 +95,13 @@ describe('generative forwarding', () => {
       headers: json,
     });
     expect(custom.statusCode).toBe(200);
-    const old = await app.inject({ method: 'POST', url: path, payload: request, headers: json });
-    expect(old.statusCode).toBe(404);
+    const appModel = await app.inject({
+      method: 'POST',
+      url: path,
+      payload: request,
+      headers: json,
+    });
+    expect(appModel.statusCode).toBe(200);
   });
 
   it('refuses a body over the limit in the service error shape', async () => {

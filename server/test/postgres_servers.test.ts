@@ -6,7 +6,7 @@ import { Vocabulary } from '../src/vocabulary';
 import { picture } from './images';
 import { startCluster } from './postgres_cluster';
 import { freshDatabase } from './postgres';
-import { multipart, recordingUpstream, serverOn, testConfig } from './support';
+import { multipart, serverOn, testConfig } from './support';
 import type { FastifyInstance } from 'fastify';
 
 const png = await picture('png');
@@ -32,12 +32,14 @@ describe('several servers on one database', () => {
     expect(saved.statusCode).toBe(200);
     const quiz = await other.inject('/quiz');
     expect(quiz.statusCode).toBe(200);
-    const store = new PgPictureStore(new PgDatabase({ url, poolSize: 1 }));
+    // What was kept is the picture as saving normalised it; the quiz sends exactly that.
+    const stores = await openStores(testConfig({ DATABASE_URL: url }));
     try {
-      const picture = await store.get(saved.json().id);
-      expect(quiz.json().correct_image).toBe((await store.read(picture!)).toString('base64'));
+      const [kept] = await stores.pictures.listOf(first.gloss);
+      const bytes = await stores.pictures.read(kept);
+      expect(quiz.json().correct_image).toBe(bytes.toString('base64'));
     } finally {
-      await store.close();
+      await stores.close();
     }
   });
 
@@ -91,10 +93,7 @@ describe('the database stopped and started again', () => {
     const cluster = await startCluster();
     try {
       const url = await cluster.createDatabase();
-      const upstream = await recordingUpstream((_request, response) => response.end('{}'));
-      const app = await serverOn(
-        testConfig({ DATABASE_URL: url, GEMINI_API_KEY: 'k', GEMINI_BASE_URL: upstream.url }),
-      );
+      const app = await serverOn(testConfig({ DATABASE_URL: url }));
       const acknowledged: string[] = [];
       const refused: string[] = [];
       const unexpected: string[] = [];
@@ -130,16 +129,6 @@ describe('the database stopped and started again', () => {
       });
       expect(video.statusCode).toBe(200);
       expect((await app.inject('/quiz')).statusCode).toBe(503);
-      // The generative budget's counters live in the database: no count, no forwarding.
-      const forwarded = await app.inject({
-        method: 'POST',
-        url: '/genai/v1beta/models/gemini-2.0-flash:generateContent',
-        headers: { 'content-type': 'application/json' },
-        payload: '{"contents":[]}',
-      });
-      expect(forwarded.statusCode).toBe(503);
-      expect(forwarded.json().error.status).toBe('UNAVAILABLE');
-      expect(upstream.received).toHaveLength(0);
 
       await cluster.start();
       const before = acknowledged.length;

@@ -81,7 +81,7 @@ describe('/save', () => {
     ['a file over the size limit', [apple, file(tooBig)], 413],
     ['two files', [apple, file(png), file(png)], 413],
     ['a broken multipart body', 'broken', 400],
-  ])('refuses %s with %s and stores nothing', async (_name, parts, status) => {
+  ])('refuses %s and stores nothing', async (_name, parts, status) => {
     const config = testConfig();
     const app = await serverOn(config);
     const whole = multipart(parts === 'broken' ? [apple, file(png)] : parts);

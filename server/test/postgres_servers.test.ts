@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { defaultModels } from '../src/config';
 import { openStores } from '../src/storage/open_store';
 import { PgDatabase } from '../src/storage/pg_database';
 import { PgPictureStore } from '../src/storage/pg_picture_store';
@@ -6,7 +7,7 @@ import { Vocabulary } from '../src/vocabulary';
 import { picture } from './images';
 import { startCluster } from './postgres_cluster';
 import { freshDatabase } from './postgres';
-import { multipart, serverOn, testConfig } from './support';
+import { multipart, recordingUpstream, serverOn, testConfig } from './support';
 import type { FastifyInstance } from 'fastify';
 
 const png = await picture('png');
@@ -93,7 +94,10 @@ describe('the database stopped and started again', () => {
     const cluster = await startCluster();
     try {
       const url = await cluster.createDatabase();
-      const app = await serverOn(testConfig({ DATABASE_URL: url }));
+      const upstream = await recordingUpstream((_request, response) => response.end('{}'));
+      const app = await serverOn(
+        testConfig({ DATABASE_URL: url, GEMINI_API_KEY: 'k', GEMINI_BASE_URL: upstream.url }),
+      );
       const acknowledged: string[] = [];
       const refused: string[] = [];
       const unexpected: string[] = [];
@@ -129,6 +133,16 @@ describe('the database stopped and started again', () => {
       });
       expect(video.statusCode).toBe(200);
       expect((await app.inject('/quiz')).statusCode).toBe(503);
+      // The generative budget's counters live in the database: no count, no forwarding.
+      const forwarded = await app.inject({
+        method: 'POST',
+        url: `/genai/v1beta/models/${defaultModels[0]}:generateContent`,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"contents":[]}',
+      });
+      expect(forwarded.json().error.status).toBe('UNAVAILABLE');
+      expect(forwarded.statusCode).toBe(503);
+      expect(upstream.received).toHaveLength(0);
 
       await cluster.start();
       const before = acknowledged.length;

@@ -72,7 +72,12 @@ export class PgSignVideoStore implements SignVideoStore {
       video.destroy();
       return false;
     }
-    await this._store(entry, BigInt(Date.parse(entry.updatedAt)) * 1000n, video, poster);
+    try {
+      await this._store(entry, BigInt(Date.parse(entry.updatedAt)) * 1000n, video, poster);
+    } finally {
+      // Not read to its end when the copy failed: its file is let go all the same.
+      video.destroy();
+    }
     return true;
   }
 

@@ -45,6 +45,12 @@ export interface ServerConfig {
   segmentThreads: number;
   /** The largest picture "/save", "/segment" and "/process" accept, in bytes. */
   maxImageBytes: number;
+  /** The code a teacher signs in with; none turns teacher mode off. */
+  teacherCode: string | null;
+  /** The largest video a teacher may upload, in bytes. */
+  maxVideoBytes: number;
+  /** The longest video a teacher may upload, in seconds. */
+  maxVideoSeconds: number;
   /** How many worker threads make stickers for "/process". */
   stickerThreads: number;
   /** A request whose headers and body have not all arrived by then is answered 408 and closed. */
@@ -126,6 +132,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ),
     ),
     maxImageBytes: Math.round(positiveNumber('MAX_IMAGE_MB', env.MAX_IMAGE_MB, 15) * 1024 * 1024),
+    teacherCode: env.TEACHER_CODE ? env.TEACHER_CODE : null,
+    maxVideoBytes: Math.round(positiveNumber('MAX_VIDEO_MB', env.MAX_VIDEO_MB, 100) * 1024 * 1024),
+    maxVideoSeconds: positiveNumber('MAX_VIDEO_SECONDS', env.MAX_VIDEO_SECONDS, 20),
     stickerThreads: Math.round(
       positiveNumber(
         'STICKER_THREADS',

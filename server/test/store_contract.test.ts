@@ -20,8 +20,7 @@ interface StoreKind {
   place(): string | Promise<string>;
   pictures(place: string): PictureStore;
   shared(place: string): SharedState;
-  /** Absent where the kind keeps no sign videos yet. */
-  signVideos?(place: string): SignVideoStore;
+  signVideos(place: string): SignVideoStore;
 }
 
 const pgDatabase = (url: string) => new PgDatabase({ url, poolSize: 4 });
@@ -138,8 +137,8 @@ describe.each(kinds)('$name store', (kind) => {
     });
   });
 
-  describe.skipIf(!kind.signVideos)('sign videos', () => {
-    const open = (place: string) => kind.signVideos!(place);
+  describe('sign videos', () => {
+    const open = (place: string) => kind.signVideos(place);
     // Over two and a half chunks of the PostgreSQL store, so ranges cross row boundaries.
     const video = randomBytes(Math.floor(chunkSize * 2.5));
     const poster = randomBytes(2000);

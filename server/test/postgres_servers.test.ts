@@ -22,6 +22,14 @@ const save = (app: FastifyInstance, vocab: string) =>
     ]),
   });
 
+const signInTo = (app: FastifyInstance, code: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/teacher/sign_in',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ code }).toString(),
+  });
+
 describe('several servers on one database', () => {
   it('a picture saved through one server comes back in another’s quiz', async () => {
     const url = await freshDatabase();
@@ -42,6 +50,18 @@ describe('several servers on one database', () => {
     } finally {
       await stores.close();
     }
+  });
+
+  it('a teacher signed in through one server stays signed in through another', async () => {
+    const env = { DATABASE_URL: await freshDatabase(), TEACHER_CODE: 'owl-42' };
+    const one = await serverOn(testConfig(env));
+    const other = await serverOn(testConfig(env));
+    const signIn = await signInTo(one, 'owl-42');
+    expect(signIn.statusCode).toBe(200);
+    const cookie = signIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const words = await other.inject({ url: '/teacher/words', headers: { cookie } });
+    expect(words.statusCode).toBe(200);
+    expect((await other.inject('/teacher/words')).statusCode).toBe(401);
   });
 
   it('agree on secrets and count each other’s hits', async () => {
@@ -167,18 +187,20 @@ describe('the database stopped and started again', () => {
     }
   });
 
-  it('a server started while the database is down serves once it is up', async () => {
+  it('a server started while the database is down, teacher mode on, serves once it is up', async () => {
     const cluster = await startCluster();
     try {
       const url = await cluster.createDatabase();
       await cluster.stop();
-      const app = await serverOn(testConfig({ DATABASE_URL: url }));
+      const app = await serverOn(testConfig({ DATABASE_URL: url, TEACHER_CODE: 'owl-42' }));
       const refused = await save(app, 'APPLE');
       expect(refused.statusCode).toBe(503);
       expect(refused.headers['retry-after']).toBe('5');
       expect((await app.inject('/healthz')).statusCode).toBe(200);
+      expect((await signInTo(app, 'owl-42')).statusCode).toBe(503);
       await cluster.start();
       expect((await save(app, 'APPLE')).statusCode).toBe(200);
+      expect((await signInTo(app, 'owl-42')).statusCode).toBe(200);
     } finally {
       await cluster.destroy();
     }

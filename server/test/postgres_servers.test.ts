@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { defaultModels } from '../src/config';
 import { openStores } from '../src/storage/open_store';
 import { PgDatabase } from '../src/storage/pg_database';
 import { PgPictureStore } from '../src/storage/pg_picture_store';
+import { PgSignVideoStore } from '../src/storage/pg_sign_video_store';
 import { Vocabulary } from '../src/vocabulary';
 import { picture } from './images';
 import { startCluster } from './postgres_cluster';
@@ -62,6 +64,35 @@ describe('several servers on one database', () => {
     const words = await other.inject({ url: '/teacher/words', headers: { cookie } });
     expect(words.statusCode).toBe(200);
     expect((await other.inject('/teacher/words')).statusCode).toBe(401);
+  });
+
+  it('a sign video stored by one server plays from another, in ranges', async () => {
+    const url = await freshDatabase();
+    const other = await serverOn(testConfig({ DATABASE_URL: url }));
+    const video = randomBytes(600 * 1024);
+    const uploads = new PgSignVideoStore(new PgDatabase({ url, poolSize: 1 }));
+    try {
+      await uploads.put('APPLE', video, Buffer.from('poster'));
+    } finally {
+      await uploads.close();
+    }
+    const found = await other.inject({
+      method: 'POST',
+      url: '/get_video',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'vocab=APPLE',
+    });
+    const link = new URL(found.json().video_link);
+    expect(link.pathname).toMatch(/^\/media\/signs\/apple\.[a-z0-9]+\.mp4$/);
+    const whole = await other.inject(link.pathname);
+    expect(whole.statusCode).toBe(200);
+    expect(whole.rawPayload.equals(video)).toBe(true);
+    const part = await other.inject({
+      url: link.pathname,
+      headers: { range: 'bytes=262000-263000' },
+    });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.equals(video.subarray(262000, 263001))).toBe(true);
   });
 
   it('agree on secrets and count each other’s hits', async () => {

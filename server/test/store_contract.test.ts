@@ -152,6 +152,8 @@ describe.each(kinds)('$name store', (kind) => {
           videoSize: video.length,
           posterSize: poster.length,
         });
+        // The version goes into the video's link, between the word and the extension.
+        expect(stored.version).toMatch(/^[a-z0-9]+$/);
         expect(await store.get('APPLE')).toEqual(stored);
         expect(await store.get('BOOK')).toBeNull();
         expect(await store.list()).toEqual([stored]);

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type pg from 'pg';
 import type { PgDatabase } from './pg_database';
@@ -53,7 +53,8 @@ export class PgSignVideoStore implements SignVideoStore {
   put(gloss: string, video: Buffer, poster: Buffer): Promise<SignVideo> {
     const entry: SignVideo = {
       gloss,
-      version: randomUUID(),
+      // Letters and digits only: the version is part of the video's link.
+      version: `${Date.now().toString(36)}${randomBytes(8).toString('hex')}`,
       videoSize: video.length,
       posterSize: poster.length,
       updatedAt: new Date().toISOString(),

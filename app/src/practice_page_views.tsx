@@ -41,7 +41,7 @@ export interface ResultViewState extends ScreenState {
   readonly _showPlayIcons: boolean;
   readonly _evaluation: Evaluation | null;
   readonly _isEvaluating: boolean;
-  /** Why the evaluation failed, in plain words, when it did. */
+  /** Why the evaluation failed, in plain words, when the generative service is the cause. */
   readonly _failureReason: string | null;
   _playOriginalVideo(): void;
   _playRecordedVideo(): void;

@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BUILD_MODELS_FILE, DEFAULT_MODELS, parseBuildModels } from '../../app/src/genai/models';
+import {
+  BUILD_MODELS_FILE,
+  DEFAULT_MODELS,
+  parseBuildModels,
+} from '../../app/src/platform/genai_models';
 
 /** The models an app built with no model settings asks. */
 export const defaultModels = [...new Set(Object.values(DEFAULT_MODELS))];

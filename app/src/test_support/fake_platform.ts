@@ -1,4 +1,4 @@
-import { DEFAULT_MODELS } from '../genai/models';
+import { DEFAULT_MODELS } from '../platform/genai_models';
 import { MemoryAssets } from '../platform/assets';
 import { MemoryLog } from '../platform/console_log';
 import type { Display } from '../platform/display';

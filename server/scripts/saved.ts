@@ -1,16 +1,18 @@
 // npm run saved -- list          prints every saved picture
 // npm run saved -- export DIR    copies them into DIR/<word>/
+// Both read the store the server uses: PostgreSQL when DATABASE_URL is set, else DATA_DIR.
 import { resolve } from 'node:path';
 import { readConfig } from '../src/config';
 import { exportSaved } from '../src/storage/export_saved';
-import { LocalPictureStore } from '../src/storage/local_picture_store';
+import { openStores } from '../src/storage/open_store';
 
 const [command, dir] = process.argv.slice(2);
 if (!(command === 'list' || (command === 'export' && dir))) {
   console.error('usage: npm run saved -- list | export DIR');
   process.exit(2);
 }
-const store = new LocalPictureStore(readConfig().dataDir);
+const stores = await openStores(readConfig());
+const store = stores.pictures;
 try {
   if (command === 'list') {
     const pictures = await store.list();
@@ -26,5 +28,5 @@ try {
     console.log(`exported ${count} saved picture${count === 1 ? '' : 's'} to ${resolve(dir)}`);
   }
 } finally {
-  await store.close();
+  await stores.close();
 }

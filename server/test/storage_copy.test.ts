@@ -146,3 +146,21 @@ describe('copying an installation into PostgreSQL', () => {
     }
   });
 });
+
+describe('npm run saved with DATABASE_URL', () => {
+  it('lists the pictures in the database, not those under DATA_DIR', async () => {
+    const { dataDir, pictures } = await installation();
+    await pictures.close();
+    const url = await freshDatabase();
+    const target = openTarget(url);
+    const kept = await target.pictures.save('CAT', await picture('png'), png);
+    await target.close();
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/scripts/saved.ts', 'list'],
+      { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: url } },
+    );
+    expect(stdout).toContain(kept.id);
+    expect(stdout).toContain('1 saved picture\n');
+  });
+});

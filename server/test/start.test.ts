@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { GrabCutSegmenter } from '../src/segmentation/grabcut_segmenter';
@@ -64,8 +63,8 @@ describe('readiness', () => {
   });
 });
 
-describe('the event loop while the largest drawing is processed', () => {
-  it('is never held up for long', async () => {
+describe('the largest drawing', () => {
+  it('is made into a sticker in a worker thread while the server answers other requests', async () => {
     const side = 4000;
     // 16 megapixels, the most "/process" takes, with strokes from corner to corner.
     const strokes = Array.from(
@@ -83,15 +82,23 @@ describe('the event loop while the largest drawing is processed', () => {
       .toBuffer();
     const app = await testServer();
     const body = multipart([{ name: 'image', filename: 'drawing.png', bytes: drawing }]);
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    const reply = await app.inject({ method: 'POST', url: '/process', ...body });
-    delay.disable();
+    let done = false;
+    const processing = app.inject({ method: 'POST', url: '/process', ...body }).then((reply) => {
+      done = true;
+      return reply;
+    });
+    // Asked again and again until the job is handed to the pool: each answer comes from the event
+    // loop while the request is in flight. How long the loop waits is the benchmark's figure; a
+    // timed bound here would fail on a busy machine.
+    let stickers = { busy: 0 };
+    while (!done && stickers.busy === 0) {
+      // A turn of the event loop between asks, so the upload itself moves on.
+      await new Promise((resolve) => setImmediate(resolve));
+      stickers = ((await app.inject('/readyz')).json() as { stickers: typeof stickers }).stickers;
+    }
+    expect(stickers.busy).toBe(1);
+    const reply = await processing;
     expect(reply.statusCode).toBe(200);
     expect((await sharp(reply.rawPayload).metadata()).width).toBeLessThanOrEqual(2600);
-    // A generous bound: over twenty times what it takes in worker threads (about 15 ms), and half
-    // of what the pixel loops held the event loop for on it (over 600 ms). The figure itself is
-    // in the benchmark.
-    expect(delay.max / 1e6).toBeLessThan(300);
-  }, 60_000);
+  }, 120_000);
 });

@@ -324,3 +324,18 @@ describe('leaving the screen', () => {
     expect(h.video.calls).toEqual(['initialize', 'play', 'dispose']);
   });
 });
+
+describe('demo clips', () => {
+  it('marks a quiz whose video is a demo clip, and clears the mark for a real sign', async () => {
+    let demo: boolean | undefined = true;
+    const h = new Harness(() => jsonResponse(200, quiz(3, demo ? { demo } : {})));
+    await h.settle();
+    await h.ready();
+    expect(h.state.isDemo).toBe(true);
+    demo = undefined;
+    h.state.onNextQuiz();
+    await h.settle();
+    await h.ready();
+    expect(h.state.isDemo).toBe(false);
+  });
+});

@@ -3,6 +3,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import { blue, green, red } from '@mui/material/colors';
+import { DemoNotice } from './demo_notice';
 import { AppException, errorText } from './platform/errors';
 import { responseText } from './platform/http';
 import { Screen } from './platform/navigation';
@@ -58,6 +59,8 @@ export class _GuessPageState extends ScreenState {
   isLoading = true;
   selectedIndex: number | null = null;
   correctIndex = 0;
+  /** The quiz's video is only a demo clip. */
+  isDemo = false;
 
   constructor(platform: Platform) {
     super(platform);
@@ -98,6 +101,7 @@ export class _GuessPageState extends ScreenState {
         this.optionImages = options;
         this.correctIndex = position;
         this.selectedIndex = null;
+        this.isDemo = fields['demo'] === true;
       });
       if (link === null) throw new AppException('Quiz reply has no video link');
       this.startVideo(link);
@@ -154,7 +158,7 @@ const BORDER_COLOURS: Record<CellMark, string> = {
 };
 
 /** The player's video at its own aspect ratio; 16:9 with a spinner until it is ready. */
-function VideoArea({ controller }: { controller: VideoController }) {
+function VideoArea({ controller, demo }: { controller: VideoController; demo: boolean }) {
   const subscribe = useCallback(
     (listener: () => void) => {
       controller.addListener(listener);
@@ -168,7 +172,13 @@ function VideoArea({ controller }: { controller: VideoController }) {
   return (
     <Box
       data-part="video"
-      sx={{ width: '100%', flexShrink: 0, aspectRatio: String(ratio ?? 16 / 9), bgcolor: '#000' }}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        flexShrink: 0,
+        aspectRatio: String(ratio ?? 16 / 9),
+        bgcolor: '#000',
+      }}
     >
       {ratio === null ? (
         <Box
@@ -179,6 +189,7 @@ function VideoArea({ controller }: { controller: VideoController }) {
       ) : (
         <VideoView controller={controller} />
       )}
+      {demo && ratio !== null && <DemoNotice />}
     </Box>
   );
 }
@@ -256,7 +267,7 @@ function GuessView({ state }: { state: _GuessPageState }) {
   }
   return (
     <>
-      <VideoArea controller={controller} />
+      <VideoArea controller={controller} demo={state.isDemo} />
       <Box
         data-part="grid"
         sx={{

@@ -29,6 +29,8 @@ export class _PracticePageState extends ScreenState {
   _correctVocab: string | null = null;
   _correctVideoLink = '';
   _isDataLoaded = false;
+  /** The instructor's video is only a demo clip. */
+  _isDemo = false;
   /** The present end of the instructor's video has been handled. */
   hasEnded = false;
 
@@ -58,6 +60,7 @@ export class _PracticePageState extends ScreenState {
       this._correctVocab = data.correctVocab;
       this._correctImage = data.correctImage;
       this._correctVideoLink = data.correctVideoLink;
+      this._isDemo = data.demo;
       this._isDataLoaded = true;
     });
   }

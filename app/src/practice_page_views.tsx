@@ -8,6 +8,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Evaluation } from './genai/gen_eval_video';
 import type { CameraController } from './platform/camera';
+import { DemoNotice } from './demo_notice';
 import { CameraPreview } from './platform/camera_preview';
 import { reportUncaught } from './platform/platform';
 import type { ScreenState } from './platform/screen_state';
@@ -28,6 +29,7 @@ export interface PracticeViewState extends ScreenState {
   readonly _isRecording: boolean;
   readonly _correctImage: Uint8Array | null;
   readonly _correctVocab: string | null;
+  readonly _isDemo: boolean;
   readonly _isDataLoaded: boolean;
   _stopCameraRecording(): Promise<void>;
 }
@@ -39,7 +41,7 @@ export interface ResultViewState extends ScreenState {
   readonly _showPlayIcons: boolean;
   readonly _evaluation: Evaluation | null;
   readonly _isEvaluating: boolean;
-  /** Why the evaluation failed, in plain words, when it did. */
+  /** Why the evaluation failed, in plain words, when the generative service is the cause. */
   readonly _failureReason: string | null;
   _playOriginalVideo(): void;
   _playRecordedVideo(): void;
@@ -147,12 +149,14 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
       <Box
         data-part="instructor-video"
         sx={{
+          position: 'relative',
           width: '100%',
           flexShrink: 0,
           aspectRatio: video.isInitialized ? String(video.aspectRatio) : undefined,
         }}
       >
         {video.isInitialized && <VideoView controller={state._videoController} />}
+        {video.isInitialized && state._isDemo && <DemoNotice />}
       </Box>
       <Typography data-part="word" sx={{ fontWeight: 700, fontSize: 24, my: 2 }}>
         {state._correctVocab ?? ''}

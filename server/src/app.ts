@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { randomInt } from 'node:crypto';
 import type { ServerConfig } from './config';
@@ -14,29 +14,35 @@ import { registerProcess } from './routes/process';
 import { registerQuiz } from './routes/quiz';
 import { registerSave } from './routes/save';
 import { registerSegment } from './routes/segment';
+import { registerTeacher } from './routes/teacher';
 import { registerStaticFiles } from './static_files';
 import { GrabCutSegmenter } from './segmentation/grabcut_segmenter';
 import type { Segmenter } from './segmentation/segmenter';
 import type { RandomSource, Services } from './services';
-import { LocalPictureStore } from './storage/local_picture_store';
+import { openStores } from './storage/open_store';
 import type { PictureStore } from './storage/picture_store';
-import { LocalSharedState } from './storage/local_shared_state';
 import type { SharedState } from './storage/shared_state';
+import { registerSignMedia } from './sign_media';
+import type { SignVideoStore } from './storage/sign_video_store';
+import { defaultConversionLimits, VideoConverter } from './video_conversion';
 import { StickerPool } from './sticker_pool';
 import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {
   https?: { key: string; cert: string };
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
   /** A vocabulary to use instead of the one in `config.vocabularyDir`. */
   vocabulary?: Vocabulary;
-  /** Where saved pictures go, instead of the local store under `config.dataDir`. */
+  /** Where saved pictures go, instead of the store `config` names. */
   store?: PictureStore;
-  /** Secrets and counters, instead of the local ones under `config.dataDir`. */
+  /** Teachers' sign videos, instead of the store `config` names. */
+  signVideos?: SignVideoStore;
+  /** Secrets and counters, instead of the ones `config` names. */
   shared?: SharedState;
   random?: RandomSource;
   /** The engine behind "/segment", instead of GrabCut in worker threads. */
   segmenter?: Segmenter;
+  converter?: VideoConverter;
   /** Starts the segmentation engine at once rather than on the first picture. */
   warmUp?: boolean;
   /** Where start-up lines go (what the clean start removed); silent unless given. */
@@ -56,13 +62,22 @@ export async function buildServer(
     ...(options.https ? { https: { ...connections.http, ...options.https } } : {}),
   });
   app.server.maxConnections = config.maxConnections;
+  const stores = await openStores(config, {
+    pictures: options.store,
+    signVideos: options.signVideos,
+    shared: options.shared,
+  });
   const services: Services = {
     config,
     vocabulary: options.vocabulary ?? Vocabulary.load(config.vocabularyDir),
-    store: options.store ?? new LocalPictureStore(config.dataDir),
-    shared: options.shared ?? new LocalSharedState(config.dataDir),
+    store: stores.pictures,
+    signVideos: stores.signVideos,
+    shared: stores.shared,
     random: options.random ?? ((bound) => randomInt(bound)),
     segmenter: options.segmenter ?? new GrabCutSegmenter(config.segmentThreads),
+    converter:
+      options.converter ??
+      new VideoConverter({ ...defaultConversionLimits, maxSeconds: config.maxVideoSeconds }),
     stickers: new StickerPool(config.stickerThreads),
   };
   if (options.warmUp) {
@@ -72,8 +87,7 @@ export async function buildServer(
   app.addHook('onClose', async () => {
     await services.segmenter.close();
     await services.stickers.close();
-    await services.store.close();
-    await services.shared.close();
+    await stores.close();
   });
 
   await cleanStart(services.store, options.log ?? (() => {}));
@@ -106,5 +120,7 @@ export async function buildServer(
   registerPractice(app, services);
   registerProcess(app, services);
   registerSegment(app, services);
+  registerSignMedia(app, services);
+  await registerTeacher(app, services);
   return app;
 }

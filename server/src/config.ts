@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BUILD_MODELS_FILE, DEFAULT_MODELS, parseBuildModels } from '../../app/src/genai/models';
+import {
+  BUILD_MODELS_FILE,
+  DEFAULT_MODELS,
+  parseBuildModels,
+} from '../../app/src/platform/genai_models';
 
 /** The models an app built with no model settings asks. */
 export const defaultModels = [...new Set(Object.values(DEFAULT_MODELS))];
@@ -45,6 +49,12 @@ export interface ServerConfig {
   segmentThreads: number;
   /** The largest picture "/save", "/segment" and "/process" accept, in bytes. */
   maxImageBytes: number;
+  /** The code a teacher signs in with; none turns teacher mode off. */
+  teacherCode: string | null;
+  /** The largest video a teacher may upload, in bytes. */
+  maxVideoBytes: number;
+  /** The longest video a teacher may upload, in seconds. */
+  maxVideoSeconds: number;
   /** How many worker threads make stickers for "/process". */
   stickerThreads: number;
   /** A request whose headers and body have not all arrived by then is answered 408 and closed. */
@@ -59,6 +69,10 @@ export interface ServerConfig {
   genaiDailyLimit: number | null;
   /** Origins besides the page's own that the page may connect to (content security policy). */
   connectSources: readonly string[];
+  /** A postgres:// URL: the class's stores live there instead of under `dataDir`. */
+  databaseUrl: string | null;
+  /** Most database connections this server opens. */
+  databasePoolSize: number;
 }
 
 function list(value: string | undefined): string[] {
@@ -78,6 +92,12 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
   const parsed = Number(value);
   if (!Number.isFinite(parsed) || parsed <= 0) throw new Error(`${name} is not a positive number`);
   return parsed;
+}
+
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL is not a postgres:// URL');
+  return value;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -116,6 +136,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ),
     ),
     maxImageBytes: Math.round(positiveNumber('MAX_IMAGE_MB', env.MAX_IMAGE_MB, 15) * 1024 * 1024),
+    teacherCode: env.TEACHER_CODE ? env.TEACHER_CODE : null,
+    maxVideoBytes: Math.round(positiveNumber('MAX_VIDEO_MB', env.MAX_VIDEO_MB, 100) * 1024 * 1024),
+    maxVideoSeconds: positiveNumber('MAX_VIDEO_SECONDS', env.MAX_VIDEO_SECONDS, 20),
     stickerThreads: Math.round(
       positiveNumber(
         'STICKER_THREADS',
@@ -135,5 +158,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ? Math.round(positiveNumber('GENAI_DAILY_LIMIT', env.GENAI_DAILY_LIMIT, 1))
       : null,
     connectSources,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: Math.round(positiveNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10)),
   };
 }

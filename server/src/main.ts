@@ -2,6 +2,7 @@ import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
 import { readConfig } from './config';
 import { selfSignedCertificate } from './https';
+import { storesWhere } from './storage/open_store';
 
 const config = readConfig();
 const https = config.https ? await selfSignedCertificate(config.host) : undefined;
@@ -20,6 +21,7 @@ if (config.host === '0.0.0.0') {
       console.log(`  on the network: ${scheme}://${entry.address}:${port}/`);
   }
 }
+console.log(`Storage: ${storesWhere(config)}`);
 console.log(
   config.geminiApiKey
     ? 'Generative service key: set'

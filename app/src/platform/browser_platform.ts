@@ -9,6 +9,7 @@ import type { Navigation } from './navigation';
 import { installPlatform, reportUncaught, type Platform } from './platform';
 import { settings } from './settings';
 import { BrowserTimers } from './timers';
+import { XhrUploader } from './uploader';
 
 let devices: ReturnType<typeof makeDeviceAdapters> | null = null;
 
@@ -48,6 +49,7 @@ export function installBrowserPlatform(nav: () => Navigation): Platform {
     display: browserDisplay,
     messenger: new Messenger(),
     settings,
+    upload: new XhrUploader(),
   };
   installPlatform(platform);
   window.addEventListener('unhandledrejection', (event) => {

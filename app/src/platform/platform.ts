@@ -10,6 +10,7 @@ import type { Messenger } from './messenger';
 import type { Navigation } from './navigation';
 import type { Settings } from './settings';
 import type { Timers } from './timers';
+import type { Uploader } from './uploader';
 import type { VideoPlayerFactory } from './video_player';
 
 /** Everything screens and tasks reach the outside world through; tests hand in fakes. */
@@ -26,6 +27,7 @@ export interface Platform {
   readonly display: Display;
   readonly messenger: Messenger;
   readonly settings: Settings;
+  readonly upload: Uploader;
 }
 
 let installed: Platform | null = null;

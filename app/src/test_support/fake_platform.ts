@@ -1,4 +1,4 @@
-import { DEFAULT_MODELS } from '../genai/models';
+import { DEFAULT_MODELS } from '../platform/genai_models';
 import { MemoryAssets } from '../platform/assets';
 import { MemoryLog } from '../platform/console_log';
 import type { Display } from '../platform/display';
@@ -12,6 +12,7 @@ import type { Settings } from '../platform/settings';
 import { FakeCameraService } from './fake_camera';
 import { FakeHttp } from './fake_http';
 import { FakeTimers } from './fake_timers';
+import { FakeUploader } from './fake_uploader';
 import { FakeVideoPlayerFactory } from './fake_video';
 
 /** Records what screens push and pop. */
@@ -77,6 +78,7 @@ export interface FakePlatform extends Platform {
   readonly camera: FakeCameraService;
   readonly video: FakeVideoPlayerFactory;
   readonly files: MemoryFiles;
+  readonly upload: FakeUploader;
   display: Display;
   settings: Settings;
 }
@@ -96,6 +98,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     display: { logicalSize: () => ({ width: 360, height: 640 }), pixelRatio: 2 },
     messenger: new Messenger(),
     settings: testSettings,
+    upload: new FakeUploader(),
     ...overrides,
   } as FakePlatform;
   installPlatform(platform);

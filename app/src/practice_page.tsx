@@ -3,9 +3,11 @@ import { Evaluation, GenEvalVideo } from './genai/gen_eval_video';
 import type { CameraController, CameraDescription } from './platform/camera';
 import { AppException, errorText } from './platform/errors';
 import { generativeFailureReason } from './services/genai_failures';
-import { responseText } from './platform/http';
+import { cameraFailureText, NO_CAMERA, requestFailureReason } from './failure_text';
+import { responseText, type HttpResponse } from './platform/http';
 import { Screen } from './platform/navigation';
-import type { Platform } from './platform/platform';
+import { reportUncaught, type Platform } from './platform/platform';
+import { SlowWait } from './slow_wait';
 import { ScreenState } from './platform/screen_state';
 import type { PeriodicTimer } from './platform/timers';
 import type { VideoController } from './platform/video_player';
@@ -34,23 +36,67 @@ export class _PracticePageState extends ScreenState {
   /** The present end of the instructor's video has been handled. */
   hasEnded = false;
 
+  /** Why the practice sign could not be shown; "Try again" loads it again. */
+  loadFailure: string | null = null;
+  /** Why the camera could not be opened for the attempt; "Try again" opens it again. */
+  cameraFailure: string | null = null;
+  /** Runs from the start until the instructor's video is ready. */
+  readonly loadingWait: SlowWait;
+
   private _countdownTimer: PeriodicTimer | null = null;
   private _isStopping = false;
+  private _practiceReply: HttpResponse | null = null;
+  private readonly _placeholder: VideoController;
 
   constructor(platform: Platform) {
     super(platform);
+    this.loadingWait = new SlowWait(platform.timers, (change) => this.setState(change));
     this._videoController = platform.video.network(platform.settings.placeholderVideoUrl);
+    this._placeholder = this._videoController;
     this.spawn(() => this._startPractice());
   }
 
   async _startPractice(): Promise<void> {
-    await this._fetchPracticeData();
-    if (!this.mounted) return;
-    await this._initializeVideo();
+    this.loadingWait.start();
+    let stage: 'data' | 'video' = 'data';
+    try {
+      await this._fetchPracticeData();
+      if (!this.mounted) return;
+      // Without practice data there is no video to open: say why instead of opening nothing.
+      if (!this._isDataLoaded) {
+        this._showLoadFailure(requestFailureReason({ reply: this._practiceReply! }));
+        return;
+      }
+      stage = 'video';
+      await this._initializeVideo();
+    } catch (error) {
+      if (!this.mounted) return;
+      // Still reported as an uncaught failure, and now also shown.
+      reportUncaught(error);
+      const reply = this._practiceReply;
+      this._showLoadFailure(
+        stage === 'video'
+          ? "the instructor's video could not be loaded"
+          : requestFailureReason(reply ? { reply, error } : { error }),
+      );
+    }
+  }
+
+  private _showLoadFailure(reason: string): void {
+    this.loadingWait.stop();
+    this.setState(() => (this.loadFailure = reason));
+  }
+
+  /** "Try again" after the practice sign could not be loaded. */
+  retryLoading(): void {
+    if (!this.setState(() => (this.loadFailure = null))) return;
+    this.spawn(() => this._startPractice());
   }
 
   async _fetchPracticeData(): Promise<void> {
+    this._practiceReply = null;
     const reply = await this.platform.http.get(`${this.platform.settings.backendBaseUrl}/practice`);
+    this._practiceReply = reply;
     if (reply.status !== 200) {
       this.platform.log.write('Failed to load practice data');
       return;
@@ -68,10 +114,14 @@ export class _PracticePageState extends ScreenState {
   async _initializeVideo(): Promise<void> {
     this.hasEnded = false;
     // The placeholder was never initialised, so there is nothing to release.
+    const previous = this._videoController;
     const controller = this.platform.video.network(this._correctVideoLink);
     this._videoController = controller;
+    // The player of an earlier try that failed; the placeholder was never opened.
+    if (previous !== this._placeholder) void previous.dispose();
     await controller.initialize();
     if (!this.mounted) return;
+    this.loadingWait.stop();
     await controller.setLooping(false);
     controller.addListener(this._onVideoChange);
     this.setState();
@@ -97,19 +147,26 @@ export class _PracticePageState extends ScreenState {
   };
 
   async _startCountdownAndCamera(): Promise<void> {
-    const cameras = await this.platform.camera.availableCameras();
-    if (!this.mounted) return;
-    this.cameras = cameras;
-    const chosen = cameras.find((camera) => camera.lensDirection === 'front') ?? cameras[0];
-    if (!chosen) throw new AppException('No camera available');
-    const camera = this.platform.camera.createController(chosen, 'medium', { enableAudio: true });
-    this._camera = camera;
+    let camera: CameraController;
     try {
+      const cameras = await this.platform.camera.availableCameras();
+      if (!this.mounted) return;
+      this.cameras = cameras;
+      const chosen = cameras.find((camera) => camera.lensDirection === 'front') ?? cameras[0];
+      if (!chosen) throw new AppException('No camera available');
+      camera = this.platform.camera.createController(chosen, 'medium', { enableAudio: true });
+      this._camera = camera;
       await camera.initialize();
     } catch (error) {
       // A camera released while it opened may refuse to finish; nobody waits for it any more.
       if (!this.mounted) return;
-      throw error;
+      // Still reported as an uncaught failure, and now also shown with what to do.
+      reportUncaught(error);
+      const none = error instanceof AppException && error.message === 'No camera available';
+      void this._camera?.dispose();
+      this._camera = null;
+      this.setState(() => (this.cameraFailure = none ? NO_CAMERA : cameraFailureText(error)));
+      return;
     }
     if (!this.mounted) {
       // Removed while the camera was opening: the release at removal may have come too early.
@@ -162,7 +219,14 @@ export class _PracticePageState extends ScreenState {
     }
   }
 
+  /** "Try again" after the camera could not be opened. */
+  retryCamera(): void {
+    if (!this.setState(() => (this.cameraFailure = null))) return;
+    this.spawn(() => this._startCountdownAndCamera());
+  }
+
   protected override onDispose(): void {
+    this.loadingWait.stop();
     this._countdownTimer?.cancel();
     const video = this._videoController;
     const camera = this._camera;

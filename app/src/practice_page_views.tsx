@@ -7,6 +7,7 @@ import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Evaluation } from './genai/gen_eval_video';
+import { FailureNotice, Waiting } from './notices';
 import type { CameraController } from './platform/camera';
 import { DemoNotice } from './demo_notice';
 import { CameraPreview } from './platform/camera_preview';
@@ -31,7 +32,16 @@ export interface PracticeViewState extends ScreenState {
   readonly _correctVocab: string | null;
   readonly _isDemo: boolean;
   readonly _isDataLoaded: boolean;
+  readonly loadFailure: string | null;
+  readonly cameraFailure: string | null;
+  readonly loadingWait: { readonly slow: boolean };
   _stopCameraRecording(): Promise<void>;
+  retryLoading(): void;
+  retryCamera(): void;
+}
+
+function sentence(reason: string): string {
+  return `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`;
 }
 
 /** What the practice result screen's view reads of `_ResultPageState`. */
@@ -62,6 +72,7 @@ function TopBar({ title }: { title: string }) {
 function Body({ children }: { children: ReactNode }) {
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         minHeight: 0,
@@ -93,10 +104,12 @@ function CameraPhase({ state }: { state: PracticeViewState }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0, background: '#000' }}>
       {/* Mirrored like a looking glass; the recording itself is left as the camera sees it. */}
-      <CameraPreview controller={camera} fit="cover" mirrored />
+      <CameraPreview controller={camera} fit="cover" mirrored label="Your camera picture" />
       {state._showCountdown && (
         <Box
           data-part="countdown"
+          role="timer"
+          aria-live="polite"
           sx={{
             position: 'absolute',
             top: 40,
@@ -148,23 +161,44 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
       {/* Until the video is ready its ratio is unknown, so the area takes no room. */}
       <Box
         data-part="instructor-video"
+        role="group"
+        aria-label={`Instructor's sign video${state._correctVocab ? ` for ${state._correctVocab}` : ''}`}
         sx={{
           position: 'relative',
           width: '100%',
           flexShrink: 0,
           aspectRatio: video.isInitialized ? String(video.aspectRatio) : undefined,
+          // Capped, so the word and its picture stay in view below it.
+          maxHeight: '45vh',
         }}
       >
         {video.isInitialized && <VideoView controller={state._videoController} />}
         {video.isInitialized && state._isDemo && <DemoNotice />}
       </Box>
+      {!video.isInitialized && !state.loadFailure ? (
+        <Waiting label="Loading the sign video…" slow={state.loadingWait.slow} />
+      ) : null}
+      {state.loadFailure ? (
+        <FailureNotice
+          title="Could not load the practice sign"
+          reason={sentence(state.loadFailure)}
+          ways={[{ label: 'Try again', onClick: () => state.retryLoading() }]}
+        />
+      ) : null}
+      {state.cameraFailure ? (
+        <FailureNotice
+          title="The camera is not available"
+          reason={state.cameraFailure}
+          ways={[{ label: 'Try again', onClick: () => state.retryCamera() }]}
+        />
+      ) : null}
       <Typography data-part="word" sx={{ fontWeight: 700, fontSize: 24, my: 2 }}>
         {state._correctVocab ?? ''}
       </Typography>
       {imageUrl && (
         <img
           src={imageUrl}
-          alt=""
+          alt={state._correctVocab ? `Picture of ${state._correctVocab}` : 'Picture of the word'}
           data-part="picture"
           width={200}
           height={200}
@@ -180,7 +214,15 @@ export function PracticeView({ state }: { state: PracticeViewState }) {
   let body: ReactNode;
   if (state._showCamera) body = <CameraPhase state={state} />;
   else if (state._isDataLoaded) body = <InstructorPhase state={state} />;
-  else body = <CircularProgress />;
+  else if (state.loadFailure) {
+    body = (
+      <FailureNotice
+        title="Could not load the practice sign"
+        reason={sentence(state.loadFailure)}
+        ways={[{ label: 'Try again', onClick: () => state.retryLoading() }]}
+      />
+    );
+  } else body = <Waiting label="Loading the practice sign…" slow={state.loadingWait.slow} />;
   return (
     <>
       <TopBar title="Practice Page" />
@@ -219,8 +261,14 @@ function VideoBox(props: {
   return (
     <Box
       role="button"
+      tabIndex={0}
       aria-label={label}
       onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        onTap();
+      }}
       sx={{
         position: 'relative',
         width: 150,
@@ -236,7 +284,7 @@ function VideoBox(props: {
       {ready && controller ? (
         <VideoView controller={controller} fit="fill" />
       ) : (
-        <CircularProgress sx={{ color: '#fff' }} />
+        <CircularProgress sx={{ color: '#fff' }} aria-label={`Loading: ${label}`} />
       )}
       {showPlaySymbol && <PlaySymbol />}
     </Box>
@@ -247,7 +295,7 @@ function EvaluationArea({ state }: { state: ResultViewState }) {
   if (state._isEvaluating) {
     return (
       <>
-        <CircularProgress />
+        <CircularProgress aria-label="Evaluating your signing" />
         <Typography>Evaluating your signing...</Typography>
       </>
     );
@@ -255,7 +303,9 @@ function EvaluationArea({ state }: { state: ResultViewState }) {
   const evaluation = state._evaluation;
   if (!evaluation) {
     return state._failureReason ? (
-      <Typography data-failure-reason="">{state._failureReason}</Typography>
+      <Typography data-failure-reason="" role="alert">
+        {state._failureReason}
+      </Typography>
     ) : null;
   }
   return (
@@ -278,7 +328,7 @@ export function ResultView({ state }: { state: ResultViewState }) {
   return (
     <>
       <TopBar title="Result Page" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box
           sx={{
             display: 'flex',
@@ -287,6 +337,12 @@ export function ResultView({ state }: { state: ResultViewState }) {
             textAlign: 'center',
             gap: 2,
             p: 2,
+            // Landscape: the two boxes side by side, the verdict beside them.
+            '@media (orientation: landscape)': {
+              flexDirection: 'row',
+              alignItems: 'flex-start',
+              justifyContent: 'center',
+            },
           }}
         >
           <VideoBox
@@ -301,7 +357,18 @@ export function ResultView({ state }: { state: ResultViewState }) {
             showPlaySymbol={state._showPlayIcons}
             onTap={() => state._playRecordedVideo()}
           />
-          <EvaluationArea state={state} />
+          <Box
+            data-part="evaluation"
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 2,
+              '@media (orientation: landscape)': { flex: 1, minWidth: 0 },
+            }}
+          >
+            <EvaluationArea state={state} />
+          </Box>
         </Box>
       </Box>
     </>

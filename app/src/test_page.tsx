@@ -90,13 +90,13 @@ function Row({
   index: number;
 }) {
   const marks = { 'data-row': index + 1, 'data-progress': progress.kind };
-  if (progress.kind === 'running') return <CircularProgress {...marks} />;
+  if (progress.kind === 'running') return <CircularProgress {...marks} aria-label="Running" />;
   if (progress.kind === 'failed') {
     return (
       <Box {...marks} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
         <Typography data-part="error">{progress.text}</Typography>
         {progress.reason && (
-          <Typography variant="body2" data-failure-reason="">
+          <Typography variant="body2" data-failure-reason="" sx={{ mt: 0.5, mb: 1.5 }}>
             {progress.reason}
           </Typography>
         )}
@@ -129,6 +129,7 @@ function TestView({ content }: { content: _TestPageContent }) {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,

@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { longBody } from '../hardening/connections';
 import { badRequest, HttpError } from '../http_errors';
 import { origin } from '../links';
 import type { Services } from '../services';
@@ -35,14 +36,18 @@ export async function registerTeacher(app: FastifyInstance, services: Services):
   const { config } = services;
   await rm(uploadsDir(config.dataDir), { recursive: true, force: true });
   await mkdir(uploadsDir(config.dataDir), { recursive: true });
-  const sessions = config.teacherCode
-    ? await TeacherSessions.open(services.shared, config.teacherCode)
-    : null;
+  // Made on first use rather than at start: the shared secret may live in a database that is
+  // not up yet, and the server must start (and serve what needs no database) all the same.
+  const teacherCode = config.teacherCode;
+  let opened: TeacherSessions | null = null;
+  const sessionsOf = async () =>
+    teacherCode ? (opened ??= await TeacherSessions.open(services.shared, teacherCode)) : null;
 
   await app.register(async (teacher) => {
     await teacher.register(fastifyCookie);
 
     teacher.addHook('onRequest', async (request) => {
+      const sessions = await sessionsOf();
       if (!sessions) throw teacherModeOff();
       if (isCrossSite(request, config.publicUrl))
         throw new HttpError(403, 'Requests from other sites are refused');
@@ -63,6 +68,7 @@ export async function registerTeacher(app: FastifyInstance, services: Services):
       }
       const code = (request.body as Record<string, unknown> | undefined)?.code;
       if (typeof code !== 'string') throw badRequest('The field "code" is missing');
+      const sessions = await sessionsOf();
       if (!sessions || !config.teacherCode || !sameCode(code, config.teacherCode))
         throw new HttpError(401, 'The teacher code is wrong');
       const session = sessions.issue();
@@ -106,26 +112,30 @@ export async function registerTeacher(app: FastifyInstance, services: Services):
       };
     });
 
-    teacher.post<{ Params: { gloss: string } }>('/teacher/words/:gloss/video', async (request) => {
-      const word = wordOf(services, request.params.gloss);
-      const declared = Number(request.headers['content-length']);
-      // A body announced as too big is refused before a byte of it is read.
-      if (Number.isFinite(declared) && declared > config.maxVideoBytes + 64 * 1024)
-        throw tooBig(config.maxVideoBytes);
-      if (!request.isMultipart()) throw badRequest('The request is not a multipart form');
-      const work = await mkdtemp(join(uploadsDir(config.dataDir), 'upload-'));
-      try {
-        const upload = join(work, 'upload');
-        await receiveFile(request, upload, config.maxVideoBytes);
-        const converted = await services.converter.convert(upload, work);
-        await services.signVideos.put(word.gloss, converted.video, converted.poster);
-        const video = await videoOf(services, request, word);
-        request.log.info({ word: word.gloss, seconds: converted.seconds }, 'sign video stored');
-        return { gloss: word.gloss, video: 'teacher', video_link: video.link };
-      } finally {
-        await rm(work, { recursive: true, force: true });
-      }
-    });
+    teacher.post<{ Params: { gloss: string } }>(
+      '/teacher/words/:gloss/video',
+      { config: longBody },
+      async (request) => {
+        const word = wordOf(services, request.params.gloss);
+        const declared = Number(request.headers['content-length']);
+        // A body announced as too big is refused before a byte of it is read.
+        if (Number.isFinite(declared) && declared > config.maxVideoBytes + 64 * 1024)
+          throw tooBig(config.maxVideoBytes);
+        if (!request.isMultipart()) throw badRequest('The request is not a multipart form');
+        const work = await mkdtemp(join(uploadsDir(config.dataDir), 'upload-'));
+        try {
+          const upload = join(work, 'upload');
+          await receiveFile(request, upload, config.maxVideoBytes);
+          const converted = await services.converter.convert(upload, work);
+          await services.signVideos.put(word.gloss, converted.video, converted.poster);
+          const video = await videoOf(services, request, word);
+          request.log.info({ word: word.gloss, seconds: converted.seconds }, 'sign video stored');
+          return { gloss: word.gloss, video: 'teacher', video_link: video.link };
+        } finally {
+          await rm(work, { recursive: true, force: true });
+        }
+      },
+    );
 
     teacher.delete<{ Params: { gloss: string } }>(
       '/teacher/words/:gloss/video',

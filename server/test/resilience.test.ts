@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { GrabCutSegmenter } from '../src/segmentation/grabcut_segmenter';
@@ -63,8 +64,8 @@ describe('readiness', () => {
   });
 });
 
-describe('the largest drawing', () => {
-  it('is made into a sticker in a worker thread while the server answers other requests', async () => {
+describe('the event loop while the largest drawing is processed', () => {
+  it('hands the sticker to a worker thread and stays free meanwhile', async () => {
     const side = 4000;
     // 16 megapixels, the most "/process" takes, with strokes from corner to corner.
     const strokes = Array.from(
@@ -82,23 +83,36 @@ describe('the largest drawing', () => {
       .toBuffer();
     const app = await testServer();
     const body = multipart([{ name: 'image', filename: 'drawing.png', bytes: drawing }]);
-    let done = false;
-    const processing = app.inject({ method: 'POST', url: '/process', ...body }).then((reply) => {
-      done = true;
+    const order: string[] = [];
+    const before = performance.eventLoopUtilization();
+    const processed = app.inject({ method: 'POST', url: '/process', ...body }).then((reply) => {
+      order.push('process');
       return reply;
     });
-    // Asked again and again until the job is handed to the pool: each answer comes from the event
-    // loop while the request is in flight. How long the loop waits is the benchmark's figure; a
-    // timed bound here would fail on a busy machine.
+    // Asked until the job is in the pool, each answer coming from the event loop while the upload
+    // is in flight: a sticker made on the request thread never shows up there.
     let stickers = { busy: 0 };
-    while (!done && stickers.busy === 0) {
+    while (!order.includes('process') && stickers.busy === 0) {
       // A turn of the event loop between asks, so the upload itself moves on.
       await new Promise((resolve) => setImmediate(resolve));
       stickers = ((await app.inject('/readyz')).json() as { stickers: typeof stickers }).stickers;
     }
     expect(stickers.busy).toBe(1);
-    const reply = await processing;
+    // Requests made while the sticker is being made are answered meanwhile, not after it: the
+    // pixel work runs in worker threads. (The event loop's delay itself is in the benchmark.)
+    for (let i = 0; i < 3; i++) {
+      const health = await app.inject('/healthz');
+      expect(health.statusCode).toBe(200);
+      order.push('healthz');
+    }
+    const reply = await processed;
+    const utilization = performance.eventLoopUtilization(before).utilization;
+    expect(order).toEqual(['healthz', 'healthz', 'healthz', 'process']);
     expect(reply.statusCode).toBe(200);
     expect((await sharp(reply.rawPayload).metadata()).width).toBeLessThanOrEqual(2600);
+    // And the event loop sat idle nearly all that while (a share of about 0.03): with the pixel
+    // loops on it, even at the bounded size, it was busy a third of the time. A share, unlike a
+    // delay, hardly moves on a loaded machine.
+    expect(utilization).toBeLessThan(0.15);
   }, 120_000);
 });

@@ -12,7 +12,8 @@ import { ScreenState } from './platform/screen_state';
 import type { PeriodicTimer } from './platform/timers';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
-import { VideoView } from './platform/video_view';
+import { SignVideoControlState } from './sign_video_control';
+import { SignVideoControl } from './sign_video_control_view';
 
 // The screen that names a picture's word, plays its sign and saves it; the captured-object screen
 // and the drawing result screen differ only in which pictures they show, identify and save.
@@ -42,6 +43,9 @@ export abstract class ResultScreenState extends ScreenState {
   _vocab = '';
   _timer: PeriodicTimer | null = null;
   _isDescribed = false;
+  /** The video failed to load: "No video available" stays in its place. */
+  _videoFailed = false;
+  readonly signVideo: SignVideoControlState;
   readonly pictures: ResultPictures;
   private readonly identify: Identify;
 
@@ -51,6 +55,7 @@ export abstract class ResultScreenState extends ScreenState {
     identify: Identify = (picture) => GenDescribe.describeImage(picture),
   ) {
     super(platform);
+    this.signVideo = new SignVideoControlState(platform.storage);
     this.pictures = pictures;
     this.identify = identify;
     this._startRandomizingText();
@@ -92,14 +97,15 @@ export abstract class ResultScreenState extends ScreenState {
       void this._videoController?.dispose();
       const controller = this.platform.video.network(link);
       this._videoController = controller;
+      this.setState();
       controller.initialize().then(
         () => {
           if (!this.mounted) return;
-          void controller.play();
           this.setState();
+          this.spawn(() => this.signVideo.attach([controller]));
         },
         // A video that cannot be loaded leaves "No video available" in its place.
-        () => undefined,
+        () => this.setState(() => (this._videoFailed = true)),
       );
     } catch (error) {
       if (!this.mounted) return;
@@ -147,6 +153,7 @@ export abstract class ResultScreenState extends ScreenState {
   }
 
   protected override onDispose(): void {
+    this.signVideo.dispose();
     void this._videoController?.dispose();
     this._timer?.cancel();
   }
@@ -158,22 +165,12 @@ function usePictureUrl(bytes: Uint8Array): string {
   return url;
 }
 
-function SignVideo({ controller }: { controller: VideoController | null }) {
-  if (!controller || !controller.value.isInitialized) {
+function SignVideo({ state, poster }: { state: ResultScreenState; poster: string }) {
+  if (!state._videoController || state._videoFailed) {
     return <Typography data-no-video="">No video available</Typography>;
   }
-  return (
-    <Box
-      sx={{
-        aspectRatio: String(controller.value.aspectRatio),
-        maxWidth: '100%',
-        maxHeight: '100%',
-        height: '100%',
-      }}
-    >
-      <VideoView controller={controller} />
-    </Box>
-  );
+  // Beside the picture and word above it, the video gets what height the screen has left.
+  return <SignVideoControl state={state.signVideo} poster={poster} maxHeight="26vh" />;
 }
 
 const centred = {
@@ -211,8 +208,9 @@ export function ResultView({ state }: { state: ResultScreenState }) {
             {state._vocab}
           </Typography>
         </Box>
-        <Box sx={{ ...centred, flex: 3 }}>
-          <SignVideo controller={state._videoController} />
+        {/* The video and its controls take the room they need; the picture and word share the rest. */}
+        <Box sx={{ ...centred, flex: '0 0 auto', minHeight: '30%', overflow: 'visible', py: 1 }}>
+          <SignVideo state={state} poster={pictureUrl} />
         </Box>
         <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: 2 }}>
           <Button

@@ -9,6 +9,7 @@ import { Messenger } from './messenger';
 import type { Navigation } from './navigation';
 import { installPlatform, reportUncaught, type Platform } from './platform';
 import { settings } from './settings';
+import { BrowserStore } from './storage';
 import { BrowserTimers } from './timers';
 import { HtmlVideoPlayerFactory } from './video_player';
 
@@ -29,6 +30,7 @@ export function installBrowserPlatform(nav: () => Navigation): Platform {
     display: browserDisplay,
     messenger: new Messenger(),
     settings,
+    storage: new BrowserStore(),
   };
   installPlatform(platform);
   window.addEventListener('unhandledrejection', (event) => {

@@ -9,6 +9,7 @@ import type { ImageCodec } from './image_codec';
 import type { Messenger } from './messenger';
 import type { Navigation } from './navigation';
 import type { Settings } from './settings';
+import type { KeyValueStore } from './storage';
 import type { Timers } from './timers';
 import type { VideoPlayerFactory } from './video_player';
 
@@ -26,6 +27,8 @@ export interface Platform {
   readonly display: Display;
   readonly messenger: Messenger;
   readonly settings: Settings;
+  /** Small values kept on the phone: settings and progress. */
+  readonly storage: KeyValueStore;
 }
 
 let installed: Platform | null = null;

@@ -10,6 +10,7 @@ import { installPlatform, type Platform } from '../platform/platform';
 import type { Settings } from '../platform/settings';
 import { FakeCameraService } from './fake_camera';
 import { FakeHttp } from './fake_http';
+import { MemoryStore } from './fake_storage';
 import { FakeTimers } from './fake_timers';
 import { FakeVideoPlayerFactory } from './fake_video';
 
@@ -76,6 +77,7 @@ export interface FakePlatform extends Platform {
   readonly camera: FakeCameraService;
   readonly video: FakeVideoPlayerFactory;
   readonly files: MemoryFiles;
+  readonly storage: MemoryStore;
   display: Display;
   settings: Settings;
 }
@@ -95,6 +97,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     display: { logicalSize: () => ({ width: 360, height: 640 }), pixelRatio: 2 },
     messenger: new Messenger(),
     settings: testSettings,
+    storage: new MemoryStore(),
     ...overrides,
   } as FakePlatform;
   installPlatform(platform);

@@ -14,6 +14,7 @@ export class FakeVideoController implements VideoController {
     position: 0,
     duration: 3000,
     aspectRatio: 16 / 9,
+    playbackSpeed: 1,
     errorDescription: null,
   };
   disposed = false;
@@ -67,6 +68,11 @@ export class FakeVideoController implements VideoController {
   async setLooping(looping: boolean): Promise<void> {
     this.calls.push(`setLooping:${looping}`);
     this.update({ isLooping: looping });
+  }
+
+  async setPlaybackSpeed(speed: number): Promise<void> {
+    this.calls.push(`setPlaybackSpeed:${speed}`);
+    this.update({ playbackSpeed: speed });
   }
 
   /** Playback reaches the end: position at the duration, not playing. */

@@ -1,12 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { videoLink } from '../links';
 import type { Services } from '../services';
-import { pictureOf, pickWords } from './quiz_material';
+import { pickWithPreferred, preferredWords } from './prefer';
+import { pictureOf } from './quiz_material';
 
-/** "/practice": a word to practise, with its picture and the instructor's sign video. */
+/**
+ * "/practice": a word to practise, with its picture and the instructor's sign video; an optional
+ * `prefer=APPLE,BOOK` query picks among those words when it names any.
+ */
 export function registerPractice(app: FastifyInstance, services: Services): void {
-  app.get('/practice', async (request) => {
-    const [word] = pickWords(services.vocabulary.words, 1, services.random);
+  app.get<{ Querystring: { prefer?: unknown } }>('/practice', async (request) => {
+    const { words } = services.vocabulary;
+    const preferred = preferredWords(words, request.query.prefer);
+    const [word] = pickWithPreferred(words, preferred, 1, services.random);
     return {
       correct_vocab: word.gloss,
       correct_image: await pictureOf(services, word),

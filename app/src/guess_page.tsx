@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 import { blue, green, red } from '@mui/material/colors';
 import { AppException, errorText } from './platform/errors';
 import { responseText } from './platform/http';
@@ -10,8 +11,10 @@ import type { Platform } from './platform/platform';
 import { ScreenState } from './platform/screen_state';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
-import { VideoView } from './platform/video_view';
 import { decodeBase64 } from './platform/base64';
+import { nextWordsQuery, ProgressRecord } from './progress';
+import { SignVideoControlState } from './sign_video_control';
+import { SignVideoControl } from './sign_video_control_view';
 
 /**
  * Where the correct picture goes among `incorrectCount` others: the clock's milliseconds modulo
@@ -58,9 +61,18 @@ export class _GuessPageState extends ScreenState {
   isLoading = true;
   selectedIndex: number | null = null;
   correctIndex = 0;
+  /** The current quiz's word, when the backend names it; kept for the learner's progress. */
+  correctVocab: string | null = null;
+  /** This visit's answers: "3 of 4 right". */
+  rightCount = 0;
+  answeredCount = 0;
+  readonly signVideo: SignVideoControlState;
+  readonly progress: ProgressRecord;
 
   constructor(platform: Platform) {
     super(platform);
+    this.signVideo = new SignVideoControlState(platform.storage);
+    this.progress = new ProgressRecord(platform.storage, () => platform.timers.now());
     this.spawn(() => this.fetchQuizData());
   }
 
@@ -72,7 +84,10 @@ export class _GuessPageState extends ScreenState {
   async fetchQuizData(): Promise<void> {
     const { http, settings, timers, log } = this.platform;
     try {
-      const reply = await http.get(`${settings.backendBaseUrl}/quiz`);
+      // Words the learner got wrong or has not met come first, when the backend has them.
+      const prefer = await nextWordsQuery(this.progress, this.correctVocab);
+      if (!this.mounted) return;
+      const reply = await http.get(`${settings.backendBaseUrl}/quiz${prefer}`);
       // A reply that comes after the screen has gone takes no action at all.
       if (!this.mounted) return;
       if (reply.status !== 200) {
@@ -89,6 +104,8 @@ export class _GuessPageState extends ScreenState {
         throw new AppException('Quiz reply: "correct_video_link" is not a text or null');
       }
       this.correctVideoLink = link;
+      const vocab = fields['correct_vocab'];
+      this.correctVocab = typeof vocab === 'string' ? vocab : null;
       const clock = timers.now();
       const options = readTexts(fields, 'incorrect_images').map(decodeBase64);
       const correct = decodeBase64(readText(fields, 'correct_image'));
@@ -122,15 +139,23 @@ export class _GuessPageState extends ScreenState {
       this.setState(() => {
         this.isLoading = false;
       });
-      await controller.play();
+      if (this.correctVocab) this.progress.seen(this.correctVocab);
+      await this.signVideo.attach([controller]);
     });
   }
 
   /** A tap on the cell at `index`; the first pick on a quiz is final. */
   _onOptionSelected(index: number): void {
     if (this.selectedIndex !== null) return;
-    if (!this.setState(() => (this.selectedIndex = index))) return;
-    this.platform.log.write(index === this.correctIndex ? 'Correct!' : 'Wrong!');
+    const right = index === this.correctIndex;
+    const shown = this.setState(() => {
+      this.selectedIndex = index;
+      this.answeredCount++;
+      if (right) this.rightCount++;
+    });
+    if (!shown) return;
+    this.platform.log.write(right ? 'Correct!' : 'Wrong!');
+    if (this.correctVocab) this.progress.quizzed(this.correctVocab, right);
   }
 
   /** "Next Quiz": the spinner at once, the old video paused, a fresh quiz fetched. */
@@ -142,6 +167,7 @@ export class _GuessPageState extends ScreenState {
   }
 
   protected override onDispose(): void {
+    this.signVideo.dispose();
     const controller = this._controller;
     if (controller?.value.isInitialized) this.spawn(() => controller.dispose());
   }
@@ -152,36 +178,6 @@ const BORDER_COLOURS: Record<CellMark, string> = {
   correct: green[500],
   wrong: red[500],
 };
-
-/** The player's video at its own aspect ratio; 16:9 with a spinner until it is ready. */
-function VideoArea({ controller }: { controller: VideoController }) {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      controller.addListener(listener);
-      return () => controller.removeListener(listener);
-    },
-    [controller],
-  );
-  const ratio = useSyncExternalStore(subscribe, () =>
-    controller.value.isInitialized ? controller.value.aspectRatio : null,
-  );
-  return (
-    <Box
-      data-part="video"
-      sx={{ width: '100%', flexShrink: 0, aspectRatio: String(ratio ?? 16 / 9), bgcolor: '#000' }}
-    >
-      {ratio === null ? (
-        <Box
-          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <CircularProgress />
-        </Box>
-      ) : (
-        <VideoView controller={controller} />
-      )}
-    </Box>
-  );
-}
 
 /** An object URL for picture bytes, revoked when the bytes change or the cell goes. */
 function usePictureUrl(bytes: Uint8Array): string | null {
@@ -244,9 +240,20 @@ function OptionCell(props: {
   );
 }
 
+/** "3 of 4 right" once something has been answered on this visit. */
+export function scoreText(right: number, answered: number): string {
+  return `${right} of ${answered} right`;
+}
+
 function GuessView({ state }: { state: _GuessPageState }) {
   useScreenState(state);
   const controller = state.controller;
+  const answered = state.selectedIndex !== null;
+  const next = useRef<HTMLButtonElement>(null);
+  // After a pick the next step is the next quiz: the button is brought forward and focused.
+  useEffect(() => {
+    if (answered) next.current?.focus();
+  }, [answered]);
   if (state.isLoading || !controller) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -256,7 +263,9 @@ function GuessView({ state }: { state: _GuessPageState }) {
   }
   return (
     <>
-      <VideoArea controller={controller} />
+      <Box data-part="video" sx={{ flexShrink: 0, pt: 1 }}>
+        <SignVideoControl state={state.signVideo} maxHeight="36vh" />
+      </Box>
       <Box
         data-part="grid"
         sx={{
@@ -280,10 +289,28 @@ function GuessView({ state }: { state: _GuessPageState }) {
           />
         ))}
       </Box>
-      <Box sx={{ m: '16px', flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+      <Box
+        sx={{
+          m: '16px',
+          flexShrink: 0,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 2,
+        }}
+      >
+        <Typography role="status" data-part="session-score" sx={{ minWidth: 96 }}>
+          {state.answeredCount > 0 ? scoreText(state.rightCount, state.answeredCount) : ''}
+        </Typography>
         <Button
-          variant="contained"
-          sx={{ textTransform: 'none' }}
+          ref={next}
+          variant={answered ? 'contained' : 'outlined'}
+          size={answered ? 'large' : 'medium'}
+          sx={{
+            textTransform: 'none',
+            minHeight: 48,
+            '&:focus-visible': { outline: '3px solid #1565c0', outlineOffset: '2px' },
+          }}
           onClick={() => state.onNextQuiz()}
         >
           Next Quiz

@@ -28,6 +28,11 @@ export class FakeVideoController implements VideoController {
     readonly kind: 'network' | 'file',
   ) {}
 
+  /** The calls that start, stop, seek and release, without the looping and speed settings. */
+  get transportCalls(): string[] {
+    return this.calls.filter((call) => !call.startsWith('set'));
+  }
+
   get listenerCount(): number {
     return this.listeners.size;
   }

@@ -12,7 +12,8 @@ import { ScreenState } from './platform/screen_state';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
 import { decodeBase64 } from './platform/base64';
-import { nextWordsQuery, ProgressRecord } from './progress';
+import { nextWordsQuery } from './next_words';
+import { ProgressRecord } from './progress';
 import { SignVideoControlState } from './sign_video_control';
 import { SignVideoControl } from './sign_video_control_view';
 
@@ -264,7 +265,7 @@ function GuessView({ state }: { state: _GuessPageState }) {
   return (
     <>
       <Box data-part="video" sx={{ flexShrink: 0, pt: 1 }}>
-        <SignVideoControl state={state.signVideo} maxHeight="36vh" />
+        <SignVideoControl state={state.signVideo} maxHeight="40vh" />
       </Box>
       <Box
         data-part="grid"

@@ -10,7 +10,8 @@ import type { PeriodicTimer } from './platform/timers';
 import type { VideoController } from './platform/video_player';
 import { parsePracticeData } from './practice_data';
 import { PracticeView, ResultView } from './practice_page_views';
-import { nextWordsQuery, ProgressRecord } from './progress';
+import { nextWordsQuery } from './next_words';
+import { ProgressRecord } from './progress';
 import { SignVideoControlState } from './sign_video_control';
 
 /** How many times the instructor's video plays before the camera opens. */

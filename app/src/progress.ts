@@ -1,4 +1,3 @@
-import { ApiConfig } from './genai/api_config';
 import { readJson, type KeyValueStore } from './platform/storage';
 
 // What the learner has done, per word, kept on the phone only: when a word's sign was last seen,
@@ -171,21 +170,4 @@ export function summaryLine(summary: ProgressSummary): string | null {
 /** The query that asks "/quiz" or "/practice" for these words; empty when there are none. */
 export function preferQuery(words: readonly string[]): string {
   return words.length > 0 ? `?prefer=${encodeURIComponent(words.join(','))}` : '';
-}
-
-/**
- * The `prefer` query for the next "/quiz" or "/practice" request: the words this learner should
- * meet next, from the app's vocabulary. Without the vocabulary there is no query, and the
- * backend picks as it always has.
- */
-export async function nextWordsQuery(
-  record: ProgressRecord,
-  exclude?: string | null,
-): Promise<string> {
-  try {
-    const vocabulary = [...(await ApiConfig.loadMeanings()).keys()];
-    return preferQuery(record.prefer(vocabulary, exclude));
-  } catch {
-    return '';
-  }
 }

@@ -43,10 +43,13 @@ function OneVideo(props: {
   label: string | undefined;
   poster: string | null | undefined;
   mirrored: boolean;
-  share: number;
+  /** How many videos share the row. */
+  count: number;
   maxHeight: string;
 }) {
-  const { controller, label, poster, mirrored, share, maxHeight } = props;
+  const { controller, label, poster, mirrored, count, maxHeight } = props;
+  // One video is as wide as the screen; several share it with 8 px between and around them.
+  const rowShare = count === 1 ? '100vw' : `calc((100vw - ${8 * (count + 1)}px) / ${count})`;
   const ready = controller?.value.isInitialized ?? false;
   const ratio = controller && ready ? controller.value.aspectRatio : LOADING_RATIO;
   return (
@@ -66,7 +69,7 @@ function OneVideo(props: {
           position: 'relative',
           // As wide as its share of the row allows, but never taller than `maxHeight`: the
           // video keeps its own shape and the controls below stay on screen.
-          width: `min(calc(100vw * ${share} - 16px), calc(${maxHeight} * ${ratio}))`,
+          width: `min(${rowShare}, calc(${maxHeight} * ${ratio}))`,
           aspectRatio: String(ratio),
           background: '#000',
           overflow: 'hidden',
@@ -116,7 +119,6 @@ export function SignVideoControl(props: {
   const { speed, mirrored, looping } = state.settings;
   const phase = state.phase;
   const loading = phase === 'loading';
-  const share = 1 / Math.max(1, players.length);
   const onKey = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
     event.preventDefault();
@@ -149,7 +151,7 @@ export function SignVideoControl(props: {
             label={labels?.[0]}
             poster={poster}
             mirrored={false}
-            share={1}
+            count={1}
             maxHeight={maxHeight}
           />
         ) : (
@@ -160,7 +162,7 @@ export function SignVideoControl(props: {
               label={labels?.[index]}
               poster={poster}
               mirrored={mirrored}
-              share={share}
+              count={players.length}
               maxHeight={maxHeight}
             />
           ))

@@ -49,13 +49,21 @@ export default tseslint.config(
   },
   {
     // The seam has one direction: the adapters know nothing of the screens, the drawing board or
-    // the tasks that use them.
+    // the tasks that use them. The one exception is the plain table of default models, which the
+    // build settings fall back on.
     files: ['app/src/platform/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['../*'], message: 'Adapters import only other adapters.' }] },
+        {
+          patterns: [
+            {
+              group: ['../*', '!../genai', '../genai/*', '!../genai/models'],
+              message: 'Adapters import only other adapters.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BUILD_MODELS_FILE, modelsOf } from './src/genai/models.ts';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 
@@ -27,7 +28,9 @@ function serviceWorker(): Plugin {
       if (!outDir) return;
       const shell = listFiles(outDir)
         .map((file) => relative(outDir, file).split('\\').join('/'))
-        .filter((file) => !/\.(mp4|webm)$/.test(file) && file !== 'sw.js')
+        .filter(
+          (file) => !/\.(mp4|webm)$/.test(file) && file !== 'sw.js' && file !== BUILD_MODELS_FILE,
+        )
         .filter(
           (file) =>
             file.startsWith('build/') || file.startsWith('assets/icons/') || !file.includes('/'),
@@ -45,10 +48,30 @@ function serviceWorker(): Plugin {
   };
 }
 
+// Writes the models this build asks beside it, so the server that serves it forwards exactly
+// those without a second list kept in step by hand.
+function buildModels(): Plugin {
+  let env: Record<string, string | undefined> = {};
+  return {
+    name: 'app-build-models',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env;
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: BUILD_MODELS_FILE,
+        source: `${JSON.stringify(modelsOf(env), null, 2)}\n`,
+      });
+    },
+  };
+}
+
 export default defineConfig({
   root: appDir,
   base: './',
-  plugins: [react(), serviceWorker()],
+  plugins: [react(), buildModels(), serviceWorker()],
   build: {
     outDir: join(appDir, 'dist'),
     emptyOutDir: true,

@@ -37,7 +37,7 @@ export function compressDir(dir: string): { files: number; bytes: number; brotli
   return { files, bytes, brotliBytes };
 }
 
-const distDir = join(dirname(fileURLToPath(import.meta.url)), '../dist');
+const distDir = process.argv[2] ?? join(dirname(fileURLToPath(import.meta.url)), '../dist');
 const { files, bytes, brotliBytes } = compressDir(distDir);
 console.log(
   `compressed ${files} text files: ${(bytes / 1024).toFixed(0)} KB, ${(brotliBytes / 1024).toFixed(0)} KB with Brotli`,

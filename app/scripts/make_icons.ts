@@ -62,13 +62,14 @@ const app = (size: number) =>
 for (const [name, svg] of Object.entries(icons)) {
   await sharp(Buffer.from(svg), { density: 216 })
     .resize(180, 180)
-    .png()
+    // Flat colours: a palette keeps the menu's first load small at no visible cost.
+    .png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 })
     .toFile(join(out, `${name}.png`));
 }
 for (const size of [192, 512]) {
   await sharp(Buffer.from(app(size)), { density: 300 })
     .resize(size, size)
-    .png()
+    .png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 })
     .toFile(join(out, `app_${size}.png`));
 }
 console.log('icons written to', out);

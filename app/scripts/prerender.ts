@@ -28,9 +28,18 @@ try {
   const start =
     `<link rel="modulepreload" crossorigin href="${entry[1]}" />` +
     `<script type="module">requestAnimationFrame(() => setTimeout(() => import('${entry[1]}')));</script>`;
+  // A tap on a tile before the script has run is kept, marked on the tile, and opened by the app
+  // as it starts (see main.tsx), so a tap made on a slow link is never lost.
+  const keepTaps =
+    '<script>addEventListener("click",function(e){var t=e.target.closest&&e.target.closest("[data-tile]");' +
+    'if(!t||window.__appStarted)return;window.__pendingTile=t.getAttribute("data-tile");' +
+    'document.querySelectorAll(".home-tile-pending").forEach(function(o){o.classList.remove("home-tile-pending")});' +
+    't.classList.add("home-tile-pending")},true)</script>';
   writeFileSync(
     page,
-    html.replace(entry[0], start).replace(marker, `<div id="root">${renderHomeMenu()}</div>`),
+    html
+      .replace(entry[0], start)
+      .replace(marker, `${keepTaps}<div id="root">${renderHomeMenu()}</div>`),
   );
 } finally {
   rmSync(outDir, { recursive: true, force: true });

@@ -54,9 +54,10 @@ class CameraHarness {
       list?: () => Promise<CameraDescription[]>;
       reply?: HttpResponse | (() => HttpResponse | Promise<HttpResponse>);
       picture?: () => Promise<XFile>;
+      codec?: ImageCodec;
     } = {},
   ) {
-    this.p = fakePlatform({ codec: rotatingCodec });
+    this.p = fakePlatform({ codec: options.codec ?? rotatingCodec });
     if (options.cameras) this.p.camera.listResult = async () => options.cameras!;
     if (options.list) this.p.camera.listResult = options.list;
     const take = options.picture ?? (async () => picture('IMG:720x1280'));
@@ -324,6 +325,30 @@ describe('capture and upload', () => {
     expect(h.p.http.to('/segment')[0].files![0].bytes).toEqual(
       new TextEncoder().encode('JPEG:720x1280'),
     );
+  });
+
+  it('encodes the upright picture, its orientation tag reset, at quality 100', async () => {
+    const encoded: Array<{ orientation: number; quality: number }> = [];
+    type Tagged = DecodedImage & { orientation: number };
+    const recordingCodec: ImageCodec = {
+      async decode() {
+        return { width: 1280, height: 720, orientation: 6 } as Tagged;
+      },
+      async bakeOrientation(image) {
+        const { orientation } = image as Tagged;
+        return orientation === 6
+          ? ({ width: image.height, height: image.width, orientation: 1 } as Tagged)
+          : image;
+      },
+      async encodeJpg(image, quality) {
+        encoded.push({ orientation: (image as Tagged).orientation, quality });
+        return new TextEncoder().encode('JPEG');
+      },
+    };
+    const h = await CameraHarness.ready({ codec: recordingCodec });
+    await h.capture(360, 640);
+    expect(encoded).toEqual([{ orientation: 1, quality: 100 }]);
+    expect(h.p.log.lines[0]).toBe('Mapped position: x=720, y=1280');
   });
 
   it('a reply with isSegment false pushes the result screen all the same', async () => {

@@ -98,15 +98,18 @@ describe('"Send Image"', () => {
     expect(pushed.processedImage).toEqual(body);
   });
 
-  it.each([404, 201, 500])('status %d logs "Error: %d" and pushes nothing', async (status) => {
-    const { platform, state, board, stroke } = drawingScreen();
-    stroke(10);
-    platform.http.on('/process', textResponse(status, 'no'));
-    await state._sendImage();
-    expect(platform.log.lines).toEqual([`Error: ${status}`]);
-    expect(platform.nav.pushed).toEqual([]);
-    expect(board.strokes).toHaveLength(1);
-  });
+  it.each([404, 201, 500])(
+    'status %d is logged as "Error: <status>" and pushes nothing',
+    async (status) => {
+      const { platform, state, board, stroke } = drawingScreen();
+      stroke(10);
+      platform.http.on('/process', textResponse(status, 'no'));
+      await state._sendImage();
+      expect(platform.log.lines).toEqual([`Error: ${status}`]);
+      expect(platform.nav.pushed).toEqual([]);
+      expect(board.strokes).toHaveLength(1);
+    },
+  );
 
   it('logs "No image data available!" and sends nothing when the board yields no picture', async () => {
     const { platform, state, exported } = drawingScreen();

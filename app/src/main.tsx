@@ -1,7 +1,7 @@
 import { createRoot, hydrateRoot } from 'react-dom/client';
 import { AppRoot } from './app_root';
 import { HomePage } from './home_page';
-import { installBrowserPlatform } from './platform/browser_platform';
+import { installBrowserPlatform, loadDeviceAdapters } from './platform/browser_platform';
 import { LazyScreen } from './platform/lazy_screen';
 import { NavigationStack, type RouteTable } from './platform/navigator';
 import type { Screen } from './platform/navigation';
@@ -9,10 +9,16 @@ import { screenFrame } from './platform/screen_frame';
 
 export const APP_TITLE = 'ASL Learn';
 
-/** A screen whose code, and the theme every screen above the home menu uses, load on first use. */
+/**
+ * A screen whose code loads on first use, together with what every screen above the home menu
+ * shares: the theme and the device adapters.
+ */
 function lazy(load: () => Promise<Screen>): () => Screen {
   const themed = () => import('./app_theme').then((m) => screenFrame.set(m.themeFrame));
-  return () => new LazyScreen(() => Promise.all([load(), themed()]).then(([screen]) => screen));
+  return () =>
+    new LazyScreen(() =>
+      Promise.all([load(), themed(), loadDeviceAdapters()]).then(([screen]) => screen),
+    );
 }
 
 /** The route table: each screen is built afresh, without arguments, on every push. */
@@ -41,6 +47,11 @@ export class MyApp {
     const launchRoute = open && stack.routeNames.includes(open) ? open : null;
     // The built page carries the home menu prerendered, so it paints before this script has run;
     // it is hydrated unless a launch route changes what the first frame shows.
+    // From here on React answers taps; one made on the prerendered menu before now is opened.
+    const early = window as { __appStarted?: boolean; __pendingTile?: string };
+    early.__appStarted = true;
+    const tapped = early.__pendingTile;
+    document.querySelector('.home-tile-pending')?.classList.remove('home-tile-pending');
     if (container.firstElementChild && !launchRoute) {
       hydrateRoot(container, tree);
     } else {
@@ -48,6 +59,7 @@ export class MyApp {
       createRoot(container).render(tree);
     }
     if (launchRoute) stack.pushNamed(launchRoute);
+    else if (tapped && stack.routeNames.includes(tapped)) stack.pushNamed(tapped);
     registerServiceWorker();
   }
 }

@@ -600,6 +600,31 @@ describe('result screen: evaluation', () => {
     expect([h.state._isEvaluating, h.state._evaluation]).toEqual([false, null]);
   });
 
+  it.each([
+    [
+      'the instructor video answers 404',
+      new AppException('Failed to fetch video bytes: 404'),
+      null,
+    ],
+    [
+      'the server has no key',
+      new Error('The server has no key for the generative service (GEMINI_API_KEY is not set).'),
+      'The server has no AI key: ask whoever runs the server to set GEMINI_API_KEY.',
+    ],
+    [
+      'the answer has the wrong shape',
+      new TypeError('Evaluation "score" must be an integer, not 7.0'),
+      'The AI gave no usable answer.',
+    ],
+  ])('when %s, shows the reason of a generative failure only', async (_case, error, reason) => {
+    const h = new ResultHarness();
+    h.verdict = async () => {
+      throw error;
+    };
+    await h.p.timers.advance(500);
+    expect(h.state._failureReason).toBe(reason);
+  });
+
   it('a local recording that cannot be read fails the evaluation', async () => {
     const h = new ResultHarness('blob:http://app.test/gone');
     await h.p.timers.advance(500);

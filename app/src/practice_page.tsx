@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Evaluation, GenEvalVideo } from './genai/gen_eval_video';
 import type { CameraController, CameraDescription } from './platform/camera';
 import { AppException, errorText } from './platform/errors';
+import { generativeFailureReason } from './services/genai_failures';
 import { responseText } from './platform/http';
 import { Screen } from './platform/navigation';
 import { reportUncaught, type Platform } from './platform/platform';
@@ -269,6 +270,8 @@ export class _ResultPageState extends ScreenState {
   _recordedController: VideoController | null = null;
   _evaluation: Evaluation | null = null;
   _isEvaluating = false;
+  /** Why the evaluation failed, in plain words, when the generative service is the cause. */
+  _failureReason: string | null = null;
   /** Plays the teacher's video and the attempt together, on a tap. */
   readonly signVideo: SignVideoControlState;
   /** The captions of the players the control drives, in their order. */
@@ -346,6 +349,7 @@ export class _ResultPageState extends ScreenState {
       }
     } catch (error) {
       if (this.mounted) this.platform.log.write(`Evaluation failed: ${errorText(error)}`);
+      this.setState(() => (this._failureReason = generativeFailureReason(error)?.text ?? null));
     } finally {
       this.setState(() => (this._isEvaluating = false));
     }

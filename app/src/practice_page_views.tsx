@@ -43,6 +43,8 @@ export interface PracticeViewState extends ScreenState {
 export interface ResultViewState extends ScreenState {
   readonly _evaluation: Evaluation | null;
   readonly _isEvaluating: boolean;
+  /** Why the evaluation failed, in plain words, when it did. */
+  readonly _failureReason: string | null;
   readonly signVideo: SignVideoControlState;
   readonly signVideoLabels: readonly string[];
   readonly actions: { readonly onTryAgain?: () => void; readonly onNextWord?: () => void };
@@ -280,7 +282,11 @@ function EvaluationArea({ state }: { state: ResultViewState }) {
     );
   }
   const evaluation = state._evaluation;
-  if (!evaluation) return null;
+  if (!evaluation) {
+    return state._failureReason ? (
+      <Typography data-failure-reason="">{state._failureReason}</Typography>
+    ) : null;
+  }
   return (
     <>
       <Typography data-part="score" sx={{ fontSize: 28, fontWeight: 700 }}>

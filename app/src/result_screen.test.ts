@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { AppException } from './platform/errors';
 import type { HttpResponse } from './platform/http';
-import { RANDOM_TEXT_ALPHABET, type Identify, type ResultScreenState } from './result_screen';
+import {
+  FAILED_DESCRIPTION,
+  RANDOM_TEXT_ALPHABET,
+  type Identify,
+  type ResultScreenState,
+} from './result_screen';
+import { GenerativeFailure } from './services/genai_failures';
 import { _ShowCapturePageState } from './show_capture_page';
 import { _ShowDrawPageState } from './show_draw_page';
 import { SETTINGS_KEY } from './sign_video_control';
@@ -215,6 +221,53 @@ describe.each(SCREENS)('%s', (_name, build, shown, identified) => {
       expect(s.p.http.requests).toHaveLength(0);
       await s.p.timers.advance(300);
       expect(s.state._vocab).toBe(text);
+    });
+
+    it.each([
+      [
+        'the server has no key',
+        new Error(
+          '{"error":{"code":503,"message":"GEMINI_API_KEY is not set","status":"UNAVAILABLE"}}',
+        ),
+        'Failed to load description',
+        'The server has no AI key: ask whoever runs the server to set GEMINI_API_KEY.',
+      ],
+      [
+        'the quota is used up',
+        new Error('You exceeded your current quota'),
+        'Failed to load description: Quota exceeded',
+        "The AI service's quota is used up for now: try again later, or ask whoever runs the server about the plan.",
+      ],
+      [
+        'the model is retired',
+        new GenerativeFailure(
+          'model-gone',
+          'gemini-2.0-flash',
+          'The model gemini-2.0-flash is not offered any more: set VITE_DESCRIBE_MODEL to a current model and build the app again.',
+        ),
+        'Failed to load description',
+        'The model gemini-2.0-flash is not offered any more: set VITE_DESCRIBE_MODEL to a current model and build the app again.',
+      ],
+      [
+        'no answer is a word',
+        new AppException(
+          'No acceptable answer after 8 attempts: 8 answers were rejected and 0 requests were cancelled',
+        ),
+        'Failed to load description',
+        'The AI gave no usable answer.',
+      ],
+    ])('when %s, says why beside the failure text', async (_case, error, text, reason) => {
+      const s = open();
+      s.word.reject(error);
+      await flushMicrotasks();
+      expect([s.state._vocab, s.state._failureReason]).toEqual([text, reason]);
+    });
+
+    it("gives no reason for a failure that is not the AI service's", async () => {
+      const s = open();
+      s.word.reject(new AppException('Unable to load asset: "assets/doride_words.json".'));
+      await flushMicrotasks();
+      expect([s.state._vocab, s.state._failureReason]).toEqual([FAILED_DESCRIPTION, null]);
     });
   });
 

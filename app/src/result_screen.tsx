@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { GenDescribe } from './genai/gen_describe';
+import { generativeFailureReason } from './services/genai_failures';
 import { errorText } from './platform/errors';
 import { responseText } from './platform/http';
 import type { Platform } from './platform/platform';
@@ -46,6 +47,8 @@ export abstract class ResultScreenState extends ScreenState {
   /** The video failed to load: "No video available" stays in its place. */
   _videoFailed = false;
   readonly signVideo: SignVideoControlState;
+  /** Why naming the word failed, in plain words, shown beside the failure text. */
+  _failureReason: string | null = null;
   readonly pictures: ResultPictures;
   private readonly identify: Identify;
 
@@ -112,6 +115,7 @@ export abstract class ResultScreenState extends ScreenState {
       const quota = errorText(error).includes('exceeded your current quota');
       this.setState(() => {
         this._vocab = FAILED_DESCRIPTION + (quota ? QUOTA_SUFFIX : '');
+        this._failureReason = generativeFailureReason(error)?.text ?? null;
         this._isDescribed = true;
       });
       this._timer?.cancel();
@@ -203,10 +207,19 @@ export function ResultView({ state }: { state: ResultScreenState }) {
             style={{ width: '100%', height: '100%', objectFit: 'contain' }}
           />
         </Box>
-        <Box sx={{ ...centred, flex: 2 }}>
+        <Box sx={{ ...centred, flex: 2, flexDirection: 'column' }}>
           <Typography variant="h5" component="p" data-vocab="" sx={{ textAlign: 'center' }}>
             {state._vocab}
           </Typography>
+          {state._failureReason && (
+            <Typography
+              variant="body2"
+              data-failure-reason=""
+              sx={{ textAlign: 'center', px: 2, overflowWrap: 'anywhere' }}
+            >
+              {state._failureReason}
+            </Typography>
+          )}
         </Box>
         {/* The video and its controls take the room they need; the picture and word share the rest. */}
         <Box sx={{ ...centred, flex: '0 0 auto', minHeight: '30%', overflow: 'visible', py: 1 }}>

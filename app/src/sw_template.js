@@ -1,5 +1,6 @@
-/* Service worker: keeps the app shell available offline. */
-const CACHE = 'asl-shell-__CACHE_VERSION__';
+/* Service worker: keeps the app, every screen's code included, available offline. */
+const PREFIX = 'asl-shell-';
+const CACHE = PREFIX + '__CACHE_VERSION__';
 const SHELL = __SHELL_FILES__;
 // Requests to the backend and the generative service always go to the network.
 const NETWORK_ONLY = /\/(segment|process|get_video|save|quiz|practice|genai|media)(\/|$|\?)/;
@@ -8,11 +9,17 @@ self.addEventListener('install', (event) => {
   event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(SHELL)).then(() => self.skipWaiting()));
 });
 
+// The newest older version's files are kept one version longer: a page that is still open on it
+// finds the screens it has not opened yet (their file names carry that version's hashes).
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((key) => key !== CACHE).map((key) => caches.delete(key))))
+      .then((keys) => {
+        const older = keys.filter((key) => key.startsWith(PREFIX) && key !== CACHE).sort();
+        const keep = new Set([CACHE, older[older.length - 1]]);
+        return Promise.all(keys.filter((key) => !keep.has(key)).map((key) => caches.delete(key)));
+      })
       .then(() => self.clients.claim()),
   );
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   jsonReply,
   textReply,
@@ -7,6 +7,7 @@ import {
 } from '../../e2e/support/genai_stand_in';
 import { bytesResponse } from './test_support/fake_http';
 import { partsOf, realAsset, useGenaiStandIn } from './test_support/genai_kit';
+import { untilState } from './test_support/until_state';
 import { _TestPageContent } from './test_page';
 
 const TEST_ASSETS = [
@@ -41,10 +42,8 @@ describe('_TestPageContent', () => {
       bytesResponse(200, new Uint8Array([0, 0, 0, 8, 0x66, 0x74, 0x79, 0x70])),
     );
   };
-  const settled = async (content: _TestPageContent) => {
-    await vi.waitFor(() => expect(content.rows.every((row) => row.kind !== 'running')).toBe(true));
-    return content;
-  };
+  const settled = (content: _TestPageContent) =>
+    untilState(content, (c) => c.rows.every((row) => row.kind !== 'running'));
   const open = () => {
     prepare();
     return settled(new _TestPageContent(kit.platform));
@@ -100,5 +99,8 @@ describe('_TestPageContent', () => {
       'Error: \\TypeError: fetch failed',
       'Error: \\TypeError: fetch failed',
     ]);
+    for (const row of content.rows) {
+      expect(row.kind === 'failed' && row.reason).toMatch(/^The AI service could not be reached/);
+    }
   });
 });

@@ -8,6 +8,7 @@ import { GenDescribe } from './genai/gen_describe';
 import { GenEvalVideo } from './genai/gen_eval_video';
 import { GenSentence } from './genai/gen_sentence';
 import { errorText } from './platform/errors';
+import { generativeFailureReason } from './services/genai_failures';
 import { Screen } from './platform/navigation';
 import type { Platform } from './platform/platform';
 import { ScreenState } from './platform/screen_state';
@@ -15,7 +16,7 @@ import { useScreenState } from './platform/use_screen_state';
 
 export type RowProgress =
   | { readonly kind: 'running' }
-  | { readonly kind: 'failed'; readonly text: string }
+  | { readonly kind: 'failed'; readonly text: string; readonly reason?: string }
   | { readonly kind: 'done'; readonly text: string };
 
 interface TestRow {
@@ -70,7 +71,8 @@ export class _TestPageContent extends ScreenState {
       const bytes = await this.platform.assets.load(row.asset);
       progress = { kind: 'done', text: await row.run(bytes, this.platform) };
     } catch (error) {
-      progress = { kind: 'failed', text: `Error: \\${errorText(error)}` };
+      const reason = generativeFailureReason(error)?.text;
+      progress = { kind: 'failed', text: `Error: \\${errorText(error)}`, reason };
     }
     this.setState(() => {
       this._rows = this._rows.map((old, i) => (i === index ? progress : old));
@@ -91,9 +93,14 @@ function Row({
   if (progress.kind === 'running') return <CircularProgress {...marks} />;
   if (progress.kind === 'failed') {
     return (
-      <Typography {...marks} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
-        {progress.text}
-      </Typography>
+      <Box {...marks} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
+        <Typography data-part="error">{progress.text}</Typography>
+        {progress.reason && (
+          <Typography variant="body2" data-failure-reason="">
+            {progress.reason}
+          </Typography>
+        )}
+      </Box>
     );
   }
   return (

@@ -2,6 +2,11 @@
  * A stand-in of the generative AI service for tests: a loopback HTTP server that speaks the REST
  * form of `generateContent` (POST /v1beta/models/{model}:generateContent), answers from replies the
  * test scripts, and records every request it receives. Usable from node:test and from vitest.
+ *
+ * It behaves like the service's current models: it offers only the models it lists (others get
+ * 404 NOT_FOUND, as retired models do), refuses thinking settings a model does not take (400
+ * INVALID_ARGUMENT), and counts thinking against the output cap: a request that leaves a thinking
+ * model to think as it likes under a small cap gets finish reason MAX_TOKENS and no text.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -28,6 +33,23 @@ export interface GenaiReply {
 
 export type GenaiHandler = (request: GenaiRequest) => GenaiReply | Promise<GenaiReply>;
 
+/** The models the stand-in offers unless told otherwise: those the service offers now. */
+export const CURRENT_MODELS: readonly string[] = [
+  'gemini-3.8-flash',
+  'gemini-3.7-flash',
+  'gemini-3.6-flash',
+  'gemini-3.5-flash',
+  'gemini-3.5-flash-lite',
+  'gemini-3.1-flash-lite',
+  'gemini-3.1-pro-preview',
+  'gemini-2.5-flash-lite',
+];
+
+export interface GenaiStandInOptions {
+  /** The models answered; every other model gets 404 NOT_FOUND. */
+  readonly offers?: readonly string[];
+}
+
 export interface GenaiStandIn {
   /** The address to use as the service's base URL, e.g. "http://127.0.0.1:41234". */
   readonly url: string;
@@ -39,7 +61,9 @@ export interface GenaiStandIn {
   respond(handler: GenaiHandler): void;
   /** Replies served one per request, in order, before the handler is asked. */
   queue(...replies: Array<GenaiReply | GenaiHandler>): void;
-  /** Forgets the recorded requests, the queue and the handler. */
+  /** Offers these models too, until the next reset. */
+  offer(...models: string[]): void;
+  /** Forgets the recorded requests, the queue, the handler and models offered since the start. */
   reset(): void;
   close(): Promise<void>;
 }
@@ -64,11 +88,11 @@ export function jsonReply(value: unknown): GenaiReply {
   return textReply(JSON.stringify(value));
 }
 
-/** A reply that carries no text: a candidate without parts. */
+/** A reply that carries no text: a candidate without parts, though the model was not cut off. */
 export function noTextReply(): GenaiReply {
   return {
     body: {
-      candidates: [{ content: { role: 'model', parts: [] }, finishReason: 'MAX_TOKENS', index: 0 }],
+      candidates: [{ content: { role: 'model', parts: [] }, finishReason: 'STOP', index: 0 }],
       modelVersion: 'stand-in',
     },
   };
@@ -99,6 +123,125 @@ export function quotaReply(): GenaiReply {
     'You exceeded your current quota, please check your plan and billing details.',
     'RESOURCE_EXHAUSTED',
   );
+}
+
+/** The reply of the service to a model it does not offer (any more). */
+export function notFoundReply(model: string): GenaiReply {
+  return errorReply(
+    404,
+    `models/${model} is not found for API version v1beta, or is not supported for generateContent. Call ListModels to see the list of available models and their supported methods.`,
+    'NOT_FOUND',
+  );
+}
+
+function invalid(message: string): GenaiReply {
+  return errorReply(400, message, 'INVALID_ARGUMENT');
+}
+
+type Family = 'level' | 'budget' | 'none';
+
+function familyOf(model: string): Family {
+  const version = /^gemini-(\d+)(?:\.(\d+))?-/.exec(model);
+  if (!version) return 'none';
+  const major = Number(version[1]);
+  if (major >= 3) return 'level';
+  return major === 2 && version[2] === '5' ? 'budget' : 'none';
+}
+
+/** Tokens a thinking model spends by its setting; left to itself it thinks at length. */
+const LEVEL_THOUGHTS: Readonly<Record<string, number>> = {
+  MINIMAL: 0,
+  LOW: 6,
+  MEDIUM: 400,
+  HIGH: 1200,
+};
+const UNBOUNDED_THOUGHTS = 1200;
+
+/** Checks the thinking setting as the service does: a refusal, or the thinking tokens spent. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+function thinkingOf(model: string, config: any): GenaiReply | number {
+  const thinking = config?.thinkingConfig;
+  const family = familyOf(model);
+  if (thinking === undefined) return family === 'none' ? 0 : UNBOUNDED_THOUGHTS;
+  const level = thinking.thinkingLevel;
+  const budget = thinking.thinkingBudget;
+  if (level !== undefined && budget !== undefined) {
+    return invalid('Thinking budget and thinking level cannot be set in the same request.');
+  }
+  if (family === 'none') return invalid('Thinking is not supported for this model.');
+  if (level !== undefined) {
+    const upper = String(level).toUpperCase();
+    if (family !== 'level') return invalid('Thinking level is not supported for this model.');
+    if (!(upper in LEVEL_THOUGHTS)) return invalid(`Invalid thinking level: ${level}`);
+    if (upper === 'MINIMAL' && !model.includes('flash-lite')) {
+      return invalid('Thinking level MINIMAL is not supported for this model.');
+    }
+    return LEVEL_THOUGHTS[upper];
+  }
+  if (typeof budget === 'number') {
+    if (budget === 0 && model.includes('-pro')) {
+      return invalid('Budget 0 is invalid. This model only works in thinking mode.');
+    }
+    return budget < 0 ? UNBOUNDED_THOUGHTS : budget;
+  }
+  return UNBOUNDED_THOUGHTS;
+}
+
+const tokensOf = (text: string) => Math.max(1, Math.ceil(text.length / 4));
+
+/**
+ * A scripted answer as the model gives it under the request's cap: thinking comes first, and the
+ * answer gets what the cap leaves, if anything. Usage counts are filled in.
+ */
+function asModelAnswers(reply: GenaiReply, request: GenaiRequest, thoughts: number): GenaiReply {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const body = reply.body as any;
+  const candidate = body?.candidates?.[0];
+  const parts: Array<{ text?: string }> | undefined = candidate?.content?.parts;
+  if ((reply.status ?? 200) !== 200 || !parts?.some((part) => typeof part.text === 'string')) {
+    return reply;
+  }
+  const text = parts.map((part) => part.text ?? '').join('');
+  const cap: number = request.body.generationConfig?.maxOutputTokens ?? Infinity;
+  const promptTokenCount = tokensOf(JSON.stringify(request.body.contents));
+  const spent = Math.min(thoughts, cap);
+  const room = cap - spent;
+  const thoughtsTokenCount = spent > 0 ? { thoughtsTokenCount: spent } : {};
+  if (room <= 0) {
+    return {
+      body: {
+        ...body,
+        candidates: [
+          { content: { role: 'model' }, finishReason: 'MAX_TOKENS', index: candidate.index ?? 0 },
+        ],
+        usageMetadata: {
+          promptTokenCount,
+          totalTokenCount: promptTokenCount + spent,
+          ...thoughtsTokenCount,
+        },
+      },
+    };
+  }
+  const answer = tokensOf(text) > room ? text.slice(0, room * 4) : text;
+  const answerTokens = tokensOf(answer);
+  return {
+    body: {
+      ...body,
+      candidates: [
+        {
+          ...candidate,
+          content: { role: 'model', parts: [{ text: answer }] },
+          finishReason: answer === text ? (candidate.finishReason ?? 'STOP') : 'MAX_TOKENS',
+        },
+      ],
+      usageMetadata: {
+        promptTokenCount,
+        candidatesTokenCount: answerTokens,
+        totalTokenCount: promptTokenCount + answerTokens + spent,
+        ...thoughtsTokenCount,
+      },
+    },
+  };
 }
 
 /** The inline data part `index` of the request's one user turn, decoded from Base64. */
@@ -146,16 +289,24 @@ function send(request: IncomingMessage, response: ServerResponse, reply: GenaiRe
 }
 
 /** Starts the stand-in on a free loopback port. */
-export async function startGenaiStandIn(): Promise<GenaiStandIn> {
+export async function startGenaiStandIn(options: GenaiStandInOptions = {}): Promise<GenaiStandIn> {
+  const initialOffers = options.offers ?? CURRENT_MODELS;
+  const offers = new Set(initialOffers);
   const requests: GenaiRequest[] = [];
   const queued: Array<GenaiReply | GenaiHandler> = [];
   let handler: GenaiHandler | null = null;
   let preflights = 0;
 
-  const answer = async (request: GenaiRequest): Promise<GenaiReply> => {
+  const scripted = async (request: GenaiRequest): Promise<GenaiReply> => {
     const next = queued.shift() ?? handler;
     if (!next) return errorReply(500, 'The stand-in has no reply scripted.', 'INTERNAL');
     return typeof next === 'function' ? next(request) : next;
+  };
+  const answer = async (request: GenaiRequest): Promise<GenaiReply> => {
+    if (!offers.has(request.model)) return notFoundReply(request.model);
+    const thoughts = thinkingOf(request.model, request.body?.generationConfig);
+    if (typeof thoughts !== 'number') return thoughts;
+    return asModelAnswers(await scripted(request), request, thoughts);
   };
 
   const server = createServer((req, res) => {
@@ -210,7 +361,12 @@ export async function startGenaiStandIn(): Promise<GenaiStandIn> {
     queue(...replies) {
       queued.push(...replies);
     },
+    offer(...models) {
+      for (const model of models) offers.add(model);
+    },
     reset() {
+      offers.clear();
+      for (const model of initialOffers) offers.add(model);
       requests.length = 0;
       queued.length = 0;
       handler = null;

@@ -89,6 +89,9 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
   });
 }
 
+/** How long a wait may hang before it fails, well inside the test runner's limit per test. */
+export const WAIT_LIMIT_MS = 120_000;
+
 export interface PhonePage {
   readonly page: Page;
   readonly context: BrowserContext;
@@ -114,6 +117,9 @@ export async function openPhone(
     locale: 'en-US',
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
+  // Waits end on what they wait for; this only stops one that never comes, with room for a busy
+  // machine, inside the test's own time limit.
+  context.setDefaultTimeout(WAIT_LIMIT_MS);
   const page = await context.newPage();
   const log: string[] = [];
   const waiters: Array<{ match: string | RegExp; resolve: (line: string) => void }> = [];
@@ -130,12 +136,19 @@ export async function openPhone(
     }
   });
   page.on('pageerror', (error) => log.push(`pageerror: ${error.message}`));
+  // The server's content security policy must let the app do all it does: every refusal is
+  // logged here, and closing the page fails when there was one.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.log(`CSP violation: ${event.violatedDirective} ${event.blockedURI}`);
+    });
+  });
   await page.goto(url);
   return {
     page,
     context,
     log,
-    waitForLog(match, timeoutMs = 15000) {
+    waitForLog(match, timeoutMs = WAIT_LIMIT_MS) {
       const seen = log.find((line) => matches(line, match));
       if (seen) return Promise.resolve(seen);
       return new Promise((resolvePromise, reject) => {
@@ -157,6 +170,52 @@ export async function openPhone(
       await page.screenshot({ path });
       return path;
     },
-    close: () => context.close(),
+    async close() {
+      await context.close();
+      const refused = log.filter((line) => line.startsWith('CSP violation: '));
+      if (refused.length > 0)
+        throw new Error(`the page broke the content security policy:\n${refused.join('\n')}`);
+    },
   };
+}
+
+/**
+ * Stops the page's clock (installed with `page.clock.install()`), so its timers run only when
+ * the test moves time with `page.clock.runFor`, until `page.clock.resume()`. The clock jumps a
+ * second ahead as it stops; a busy machine that let the page pass that second gets another go.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 1000);
+      return;
+    } catch (error) {
+      if (!String(error).includes('to the past')) throw error;
+    }
+  }
+}
+
+/** Waits until the video element `selector` has shown `seconds` of its media, frame by frame. */
+export async function waitForMediaTime(
+  page: Page,
+  selector: string,
+  seconds: number,
+): Promise<void> {
+  // Written without named inner functions: the page gets this code as text, without the helpers
+  // the test's compiler may wrap named functions in.
+  await page.evaluate(
+    async ({ selector, seconds }) => {
+      const video = document.querySelector<HTMLVideoElement>(selector)!;
+      let start: number | null = null;
+      for (;;) {
+        const frame = await new Promise<VideoFrameCallbackMetadata>((resolve) =>
+          video.requestVideoFrameCallback((_now, metadata) => resolve(metadata)),
+        );
+        start ??= frame.mediaTime;
+        if (frame.mediaTime - start >= seconds) break;
+      }
+    },
+    { selector, seconds },
+  );
 }

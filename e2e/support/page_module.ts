@@ -27,7 +27,12 @@ export function bundleModule(entry: string, globalName: string): Promise<string>
   return bundle;
 }
 
-/** Loads the bundled module into the page; its exports are then `window[globalName]`. */
+/**
+ * Loads the bundled module into the page; its exports are then `window[globalName]`. It runs as
+ * the test's own code rather than as an inline script, which the server's content security
+ * policy refuses.
+ */
 export async function loadModule(page: Page, entry: string, globalName: string): Promise<void> {
-  await page.addScriptTag({ content: await bundleModule(entry, globalName) });
+  const source = await bundleModule(entry, globalName);
+  await page.evaluate(`${source}\nwindow[${JSON.stringify(globalName)}] = ${globalName};`);
 }

@@ -142,6 +142,7 @@ describe('browser camera adapter', () => {
 
   it('records video with sound in the preferred format, playable from its path', async () => {
     phone = await adapterPage(browser, server);
+    await recordStreams(phone.page);
     const result = await phone.page.evaluate(async () => {
       const { BrowserCameraService, BrowserFiles, HtmlVideoPlayerFactory } = window.adapters;
       const service = new BrowserCameraService();
@@ -149,7 +150,20 @@ describe('browser camera adapter', () => {
       const controller = service.createController(camera, 'medium');
       await controller.initialize();
       await controller.startVideoRecording();
-      await new Promise((resolve) => window.setTimeout(resolve, 1500));
+      // Until a second and a half of the camera's pictures has gone by, frame by frame.
+      const watcher = document.createElement('video');
+      watcher.muted = true;
+      watcher.srcObject = (window as unknown as { streams: MediaStream[] }).streams.at(-1)!;
+      await watcher.play();
+      let start: number | null = null;
+      for (;;) {
+        const frame = await new Promise<VideoFrameCallbackMetadata>((resolve) =>
+          watcher.requestVideoFrameCallback((_now, metadata) => resolve(metadata)),
+        );
+        start ??= frame.mediaTime;
+        if (frame.mediaTime - start >= 1.5) break;
+      }
+      watcher.srcObject = null;
       const file = await controller.stopVideoRecording();
       await controller.dispose();
       const bytes = await new BrowserFiles().readAsBytes(file.path);

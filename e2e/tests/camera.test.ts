@@ -1,3 +1,4 @@
+import { DEFAULT_MODELS } from '../../app/src/genai/models';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
@@ -6,6 +7,7 @@ import {
   fixturesDir,
   launchBrowser,
   openPhone,
+  pauseClock,
   startServer,
   type TestServer,
 } from '../support/harness';
@@ -52,12 +54,14 @@ describe('camera flow', () => {
   let standIn: GenaiStandIn;
   let server: TestServer;
   let browser: Browser;
+  // The word is held back until the test lets it go, so the random text shows first.
+  let releaseWord = () => {};
+  const wordReleased = new Promise<void>((resolve) => (releaseWord = resolve));
 
   before(async () => {
     standIn = await startGenaiStandIn();
-    // A thinking pause, so the random text shows before the word.
     standIn.respond(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 700));
+      await wordReleased;
       return jsonReply('APPLE');
     });
     server = await startServer({ GEMINI_BASE_URL: standIn.url, GEMINI_API_KEY: 'test-key' });
@@ -73,21 +77,27 @@ describe('camera flow', () => {
   it('holding a finger on an object shows its cut-out, its word and its sign; Save returns to the camera', async () => {
     const phone = await openPhone(browser, server.url);
     const { page } = phone;
+    await page.clock.install();
     await page.getByText('Camera', { exact: true }).tap();
     await page.locator('[data-route="/camera_page"]').waitFor();
     await waitForLivePreview(page);
 
     const segment = page.waitForResponse((r) => r.url().endsWith('/segment'));
+    // The page's timers run only as the test moves its clock, through the press and its delay.
+    await pauseClock(page);
     // The middle of the 360x740 screen is the middle of the stretched picture: the apple.
     const finger = await fingerDown(page, 180, 370);
-    await page.waitForTimeout(300);
+    await page.clock.runFor(450);
     assert.deepEqual(await ripple(page), [], 'no circle before the press counts as long');
+    await page.clock.runFor(100);
     await page.locator('[data-ripple]').waitFor();
-    await page.waitForTimeout(300);
+    await page.clock.runFor(300);
     const [circle] = await ripple(page);
     assert.ok(circle.width > 0, 'the circle grows');
     assert.equal(circle.background, 'rgba(244, 67, 54, 0.3)');
-    await page.locator('[data-ripple]').waitFor({ state: 'detached', timeout: 3000 });
+    await page.clock.runFor(700);
+    await page.locator('[data-ripple]').waitFor({ state: 'detached' });
+    await page.clock.resume();
     await finger.lift();
 
     assert.equal(await phone.waitForLog('Mapped position: '), 'Mapped position: x=640, y=360');
@@ -104,8 +114,9 @@ describe('camera flow', () => {
     await result.getByText('Show Page').waitFor();
     await result
       .locator('[data-vocab]', { hasText: /^[a-zA-Z0-9@#$%^&*(){}[\]]{8,15}$/ })
-      .waitFor({ timeout: 3000 });
+      .waitFor();
     assert.equal(await result.locator('[data-no-video]').textContent(), 'No video available');
+    releaseWord();
     await result.locator('[data-vocab]', { hasText: /^APPLE$/ }).waitFor();
     const shown = await result
       .locator('[data-result-picture]')
@@ -122,7 +133,7 @@ describe('camera flow', () => {
 
     // The word was asked for with the annotated picture, unchanged.
     const [asked] = standIn.requests;
-    assert.equal(asked.model, 'gemini-2.0-flash');
+    assert.equal(asked.model, DEFAULT_MODELS.describe);
     assert.deepEqual(inlineBytes(asked, 0), Buffer.from(body.annotated_image, 'base64'));
     assert.ok(!JSON.stringify(asked.body).includes('test-key'));
 
@@ -147,8 +158,10 @@ describe('camera flow', () => {
     );
 
     // The camera is still live underneath: a second hold captures again, and Cancel goes back.
+    await pauseClock(page);
     const second = await fingerDown(page, 100, 200);
-    await page.waitForTimeout(1700);
+    await page.clock.runFor(1700);
+    await page.clock.resume();
     await second.lift();
     await result.getByText('Show Page').waitFor();
     await result.getByRole('button', { name: 'Cancel' }).tap();
@@ -162,10 +175,13 @@ describe('camera flow', () => {
   it('a tap on the preview takes no picture, and leaving releases the camera', async () => {
     const phone = await openPhone(browser, `${server.url}/?open=/camera_page`);
     const { page } = phone;
+    await page.clock.install();
     await waitForLivePreview(page);
+    await pauseClock(page);
     await page.touchscreen.tap(180, 370);
-    await page.waitForTimeout(1700);
+    await page.clock.runFor(1700);
     assert.equal(await page.locator('[data-ripple]').count(), 0);
+    await page.clock.resume();
     assert.ok(!phone.log.some((line) => line.startsWith('Mapped position')));
     const track = await page.evaluate(() => {
       const video = document.querySelector<HTMLVideoElement>('[data-camera-preview]')!;

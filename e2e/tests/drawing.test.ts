@@ -187,26 +187,34 @@ function viewPixel(page: Page, x: number, y: number) {
   );
 }
 
-const LOOKS = {
-  red: (r: number, g: number, b: number) => r > 200 && g < 80 && b < 80,
-  blue: (r: number, g: number, b: number) => r < 80 && g < 80 && b > 200,
-  white: (r: number, g: number, b: number) => r > 245 && g > 245 && b > 245,
-  grey: (r: number, g: number, b: number) => r < 240 && r > 200 && r === g && g === b,
-  ink: (r: number, g: number, b: number) => !(r > 200 && r === g && g === b),
-};
+type Look = 'red' | 'blue' | 'white' | 'grey' | 'ink';
 
-async function waitForPixel(
-  page: Page,
-  x: number,
-  y: number,
-  name: keyof typeof LOOKS,
-): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    const { r, g, b } = await viewPixel(page, x, y);
-    if (LOOKS[name](r, g, b)) return;
-    await page.waitForTimeout(50);
+/** Waits, frame by frame, until the board's pixel under (x, y) looks like `name`. */
+async function waitForPixel(page: Page, x: number, y: number, name: Look): Promise<void> {
+  try {
+    await page.waitForFunction(
+      ({ x, y, name }) => {
+        const canvas = document.querySelector<HTMLCanvasElement>('[data-drawing-board]');
+        if (!canvas) return false;
+        const rect = canvas.getBoundingClientRect();
+        const scale = canvas.width / rect.width;
+        const at = [Math.round((x - rect.left) * scale), Math.round((y - rect.top) * scale)];
+        const [r, g, b] = canvas.getContext('2d')!.getImageData(at[0], at[1], 1, 1).data;
+        const looks = {
+          red: r > 200 && g < 80 && b < 80,
+          blue: r < 80 && g < 80 && b > 200,
+          white: r > 245 && g > 245 && b > 245,
+          grey: r < 240 && r > 200 && r === g && g === b,
+          ink: !(r > 200 && r === g && g === b),
+        };
+        return looks[name];
+      },
+      { x, y, name },
+    );
+  } catch (error) {
+    const seen = await viewPixel(page, x, y).catch(() => null);
+    assert.fail(`pixel at ${x},${y} never became ${name} (last ${JSON.stringify(seen)}): ${error}`);
   }
-  assert.fail(`pixel at ${x},${y} never became ${name}`);
 }
 
 async function routes(page: Page): Promise<string[]> {

@@ -1,3 +1,4 @@
+import { DEFAULT_MODELS } from '../../app/src/genai/models';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
@@ -11,6 +12,7 @@ import {
   launchBrowser,
   openPhone,
   startServer,
+  waitForMediaTime,
   type PhonePage,
   type TestServer,
 } from '../support/harness';
@@ -80,6 +82,8 @@ async function watchPage(page: Page): Promise<void> {
 async function openPractice(browser: Browser, server: TestServer): Promise<PhonePage> {
   const phone = await openPhone(browser, 'about:blank');
   await watchPage(phone.page);
+  // Timers run on their own; a test may move them ahead with `page.clock.runFor`.
+  await phone.page.clock.install();
   await phone.page.goto(server.url);
   await phone.page.getByLabel('Practice').tap();
   return phone;
@@ -156,7 +160,7 @@ describe('practice flow', () => {
 
     // Three plays, then the mirrored camera view with the countdown over it.
     const preview = practice.locator('[data-camera-preview]');
-    await preview.waitFor({ timeout: 30_000 });
+    await preview.waitFor();
     const instructorEvents = (await page.evaluate(() => window.mediaEvents))
       .filter((event) => event.source === videoLink)
       .map((event) => event.type);
@@ -172,7 +176,7 @@ describe('practice flow', () => {
     assert.deepEqual(circle, { background: 'rgba(0, 0, 0, 0.5)', radius: '50%' });
 
     const stop = practice.getByRole('button', { name: 'Stop Recording' });
-    await stop.waitFor({ timeout: 10_000 });
+    await stop.waitFor();
     assert.equal(await practice.locator('[data-part="countdown"]').count(), 0);
     const countdown = await page.evaluate(() => window.countdown);
     assert.deepEqual(
@@ -184,7 +188,7 @@ describe('practice flow', () => {
     }
 
     assert.equal(await page.evaluate(() => window.recordingsStarted), 1);
-    await page.waitForTimeout(1500);
+    await waitForMediaTime(page, '[data-camera-preview]', 1.5);
     await stop.tap();
 
     // The camera and microphone are let go as soon as the attempt is recorded.
@@ -232,7 +236,7 @@ describe('practice flow', () => {
 
     await result.getByText('Evaluating your signing...').waitFor();
     releaseVerdict();
-    await result.getByText('Score: 7/10').waitFor({ timeout: 15_000 });
+    await result.getByText('Score: 7/10').waitFor();
     await result.getByText(`Feedback: ${VERDICT.summary}`).waitFor();
     await result.getByText(`Details: ${VERDICT.explanation}`).waitFor();
     assert.equal(await result.getByText('Evaluating your signing...').count(), 0);
@@ -240,7 +244,7 @@ describe('practice flow', () => {
     // What the service was sent: the instructor's clip as served, and a real MP4 recording.
     assert.equal(standIn.requests.length, 1);
     const [request] = standIn.requests;
-    assert.equal(request.model, 'gemini-2.0-flash');
+    assert.equal(request.model, DEFAULT_MODELS.evaluation);
     const parts = request.body.contents[0].parts;
     assert.equal(parts[0].inlineData.mimeType, 'video/mp4');
     assert.equal(parts[2].inlineData.mimeType, 'video/mp4');
@@ -253,7 +257,7 @@ describe('practice flow', () => {
     // One "Play" plays both together; the control offers "Replay" once both have ended.
     const playsBefore = (await page.evaluate(() => window.mediaEvents)).length;
     await result.getByRole('button', { name: 'Play', exact: true }).tap();
-    await result.getByRole('button', { name: 'Replay', exact: true }).waitFor({ timeout: 20_000 });
+    await result.getByRole('button', { name: 'Replay', exact: true }).waitFor();
     const played = (await page.evaluate(() => window.mediaEvents))
       .slice(playsBefore)
       .filter((event) => event.type === 'play')
@@ -264,9 +268,9 @@ describe('practice flow', () => {
     const wordText = (await word.textContent())?.trim();
     await result.getByRole('button', { name: 'Try again' }).tap();
     await result.waitFor({ state: 'detached' });
-    await practice.locator('[data-part="countdown"]').waitFor({ timeout: 15_000 });
+    await practice.locator('[data-part="countdown"]').waitFor();
     assert.deepEqual((await liveTracks(page)).sort(), ['audio', 'video']);
-    await stop.waitFor({ timeout: 10_000 });
+    await stop.waitFor();
     const indicator = practice.locator('[data-part="recording"]');
     await indicator.waitFor();
     assert.equal(
@@ -274,7 +278,7 @@ describe('practice flow', () => {
       wordText,
     );
     assert.equal(await page.evaluate(() => window.recordingsStarted), 2);
-    await page.waitForTimeout(1200);
+    await waitForMediaTime(page, '[data-camera-preview]', 1.2);
     await stop.tap();
     await page.waitForFunction(() =>
       window.cameraStreams.every((stream) =>
@@ -282,7 +286,7 @@ describe('practice flow', () => {
       ),
     );
     assert.equal(await page.evaluate(() => window.cameraStreams.length), 2);
-    await result.getByText('Score: 7/10').waitFor({ timeout: 15_000 });
+    await result.getByText('Score: 7/10').waitFor();
     assert.equal(standIn.requests.length, 2);
     assert.equal(await page.locator('[data-part="word"]').first().textContent(), wordText);
 
@@ -306,13 +310,13 @@ describe('practice flow', () => {
     const phone = await openPractice(browser, server);
     const { page } = phone;
     const practice = practiceScreen(page);
-    await practice.locator('[data-part="countdown"]').waitFor({ timeout: 30_000 });
+    await practice.locator('[data-part="countdown"]').waitFor();
     assert.deepEqual((await liveTracks(page)).sort(), ['audio', 'video']);
     await page.goBack();
     await practice.waitFor({ state: 'detached' });
     await page.getByText('Learn ASL today?').waitFor();
-    // Longer than the rest of the countdown.
-    await page.waitForTimeout(3500);
+    // Longer than the rest of the countdown, on the page's clock.
+    await page.clock.runFor(3500);
     assert.deepEqual(await liveTracks(page), []);
     assert.equal(await page.evaluate(() => window.recordingsStarted), 0);
     assert.deepEqual(

@@ -36,7 +36,11 @@ describe('the server in a browser', () => {
           video.src = src;
           document.body.append(video);
           await video.play();
-          await new Promise((resolve) => setTimeout(resolve, 300));
+          while (!(video.currentTime > 0)) {
+            await new Promise((resolve) =>
+              video.addEventListener('timeupdate', resolve, { once: true }),
+            );
+          }
           return { time: video.currentTime, width: video.videoWidth, duration: video.duration };
         }, url);
         assert.ok(played.time > 0, `${url} did not play`);

@@ -137,6 +137,44 @@ describe('app shell', () => {
     await phone.close();
   });
 
+  it('a tile tapped before the script has run opens its screen once it runs, on a slow phone', async () => {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    // A slow phone on a slow link: 1.6 Mbit/s, 150 ms round trips, a CPU four times slower.
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: (1.6 * 1024 * 1024) / 8,
+      uploadThroughput: (750 * 1024) / 8,
+    });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // The app's entry script is held back until the tap has been made, so the tap lands on the
+    // prerendered menu every time, however fast the machine.
+    let release!: () => void;
+    const tapped = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/build\/index-[^/]*\.js$/, async (route) => {
+      await tapped;
+      await route.continue();
+    });
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.getByText('Learn ASL today?').waitFor();
+    assert.equal(await page.evaluate(() => 'routes' in window || '__appStarted' in window), false);
+    await page.getByText('Guess', { exact: true }).tap();
+    release();
+    await page.locator('[data-route="/guess_page"]').waitFor();
+    assert.equal(await page.locator('[data-route]').count(), 2);
+    await page.goBack();
+    await page.locator('[data-route="/guess_page"]').waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('is installable and opens the home menu offline once visited', async () => {
     const phone = await openPhone(browser, server.url, { serviceWorkers: 'allow' });
     const { page, context } = phone;
@@ -153,6 +191,20 @@ describe('app shell', () => {
       await page
         .locator('[aria-label="Camera"] img')
         .evaluate((img: HTMLImageElement) => img.naturalWidth > 0),
+    );
+    // Every screen's code came with the first visit: each opens offline, past its loading place.
+    for (const tile of TILES) {
+      await page.getByText(tile.label, { exact: true }).tap();
+      const screen = page.locator(`[data-route="${tile.route}"]`);
+      await screen.waitFor();
+      await screen.locator('[aria-label="Opening the screen"]').waitFor({ state: 'detached' });
+      assert.ok((await screen.innerHTML()).length > 0);
+      await page.goBack();
+      await screen.waitFor({ state: 'detached' });
+    }
+    assert.deepEqual(
+      phone.log.filter((line) => line.startsWith('pageerror')),
+      [],
     );
     await context.setOffline(false);
     await phone.close();

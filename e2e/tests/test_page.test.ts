@@ -5,7 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
+import { DEFAULT_MODELS } from '../../app/src/genai/models';
 import {
+  CURRENT_MODELS,
   jsonReply,
   startGenaiStandIn,
   textReply,
@@ -51,7 +53,9 @@ async function settledRows(phone: PhonePage): Promise<string[]> {
   return Promise.all(
     [1, 2, 3].map(async (n) => {
       const row = page.locator(rowSelector(n));
-      if ((await row.getAttribute('data-progress')) === 'failed') return row.innerText();
+      if ((await row.getAttribute('data-progress')) === 'failed') {
+        return row.locator('[data-part="error"]').innerText();
+      }
       const label = await row.locator('p').first().innerText();
       return `${label}|${await row.locator('[data-part="result"]').innerText()}`;
     }),
@@ -155,6 +159,51 @@ describe('generative test screen', () => {
     }
   });
 
+  it('with no key on the server, says in every row who can mend it', async () => {
+    const keyless = await startServer({ GEMINI_BASE_URL: standIn.url, GEMINI_API_KEY: '' });
+    try {
+      standIn.reset();
+      const phone = await openPhone(browser, `${keyless.url}/?open=/test_page`);
+      for (const row of await settledRows(phone)) assert.match(row, /GEMINI_API_KEY is not set/);
+      const reasons = await phone.page.locator('[data-failure-reason]').allInnerTexts();
+      assert.deepEqual(reasons, [
+        'The server has no AI key: ask whoever runs the server to set GEMINI_API_KEY.',
+        'The server has no AI key: ask whoever runs the server to set GEMINI_API_KEY.',
+        'The server has no AI key: ask whoever runs the server to set GEMINI_API_KEY.',
+      ]);
+      assert.equal(standIn.requests.length, 0);
+      await phone.close();
+    } finally {
+      await keyless.close();
+    }
+  });
+
+  it('names a model the service no longer offers, after one request', async () => {
+    const { describe: describeModel } = DEFAULT_MODELS;
+    const retiring = await startGenaiStandIn({
+      offers: CURRENT_MODELS.filter((model) => model !== describeModel),
+    });
+    const behind = await startServer({ GEMINI_BASE_URL: retiring.url, GEMINI_API_KEY: KEY });
+    try {
+      retiring.respond(answers('{"score": 4, "summary": "S", "explanation": "E"}'));
+      const phone = await openPhone(browser, `${behind.url}/?open=/test_page`);
+      const rows = await settledRows(phone);
+      const message = `The model ${describeModel} is not offered any more: set VITE_DESCRIBE_MODEL to a current model and build the app again.`;
+      assert.equal(rows[0], `Error: \\Exception: ${message}`);
+      assert.deepEqual(rows.slice(1), ['Result:|STUDENT, RUN, SCHOOL', 'Result:|[4/10] S\n\nE']);
+      assert.equal(
+        await phone.page.locator(`${rowSelector(1)} [data-failure-reason]`).innerText(),
+        message,
+      );
+      assert.equal(retiring.requests.filter((r) => task(r) === 'describe').length, 1);
+      await phone.waitForLog(`Generative request failed: ${message}`);
+      await phone.close();
+    } finally {
+      await behind.close();
+      await retiring.close();
+    }
+  });
+
   it('loads the generative SDK only when a task runs, and builds in no key', async () => {
     const built = join(repoRoot, 'app/dist/build');
     const chunks = readdirSync(built).filter((name) => name.endsWith('.js'));
@@ -181,9 +230,12 @@ describe('generative test screen', () => {
   it('in a build with its own key and address, talks to the service directly', async () => {
     const appDir = mkdtempSync(join(tmpdir(), 'asl-direct-'));
     const directKey = 'direct-mode-test-key';
+    // A 2.5-family model for two tasks: the build's settings decide what is asked and forwarded.
     Object.assign(process.env, {
       VITE_GEMINI_BASE_URL: standIn.url,
       VITE_GEMINI_API_KEY: directKey,
+      VITE_SENTENCE_MODEL: 'gemini-2.5-flash-lite',
+      VITE_EVALUATION_MODEL: 'gemini-2.5-flash-lite',
     });
     try {
       await build({
@@ -194,9 +246,16 @@ describe('generative test screen', () => {
     } finally {
       delete process.env.VITE_GEMINI_BASE_URL;
       delete process.env.VITE_GEMINI_API_KEY;
+      delete process.env.VITE_SENTENCE_MODEL;
+      delete process.env.VITE_EVALUATION_MODEL;
     }
     // A server with no key of its own: every request must go straight to the service.
-    const direct = await startServer({ APP_DIR: appDir, GEMINI_API_KEY: '' });
+    // Its pages may connect to the service, which the content security policy must allow.
+    const direct = await startServer({
+      APP_DIR: appDir,
+      GEMINI_API_KEY: '',
+      CONNECT_SRC: standIn.url,
+    });
     try {
       standIn.reset();
       standIn.respond(answers('{"score": 9, "summary": "S", "explanation": "E"}'));
@@ -208,6 +267,19 @@ describe('generative test screen', () => {
       for (const request of standIn.requests) {
         assert.equal(request.headers['x-goog-api-key'], directKey);
       }
+      const thinking = Object.fromEntries(
+        standIn.requests.map((r) => [task(r), [r.model, r.body.generationConfig.thinkingConfig]]),
+      );
+      assert.deepEqual(thinking, {
+        describe: [DEFAULT_MODELS.describe, { thinkingLevel: 'MINIMAL' }],
+        sentence: ['gemini-2.5-flash-lite', { thinkingBudget: 0 }],
+        evaluate: ['gemini-2.5-flash-lite', { thinkingBudget: 0 }],
+      });
+      // The server that serves this build forwards exactly its models.
+      assert.deepEqual(direct.config.geminiModels, [
+        DEFAULT_MODELS.describe,
+        'gemini-2.5-flash-lite',
+      ]);
       // The key header makes the cross-origin request need a CORS preflight.
       assert.ok(standIn.preflights >= 1);
       await phone.close();

@@ -3,6 +3,10 @@ import fastifyMultipart from '@fastify/multipart';
 import { randomInt } from 'node:crypto';
 import type { ServerConfig } from './config';
 import { registerForwarding } from './forwarding';
+import { cleanStart } from './hardening/clean_start';
+import { connectionOptions } from './hardening/connections';
+import { registerReadiness } from './hardening/readiness';
+import { registerSecurityHeaders } from './hardening/security_headers';
 import { registerMedia } from './media';
 import { registerGetVideo } from './routes/get_video';
 import { registerPractice } from './routes/practice';
@@ -14,10 +18,11 @@ import { registerStaticFiles } from './static_files';
 import { GrabCutSegmenter } from './segmentation/grabcut_segmenter';
 import type { Segmenter } from './segmentation/segmenter';
 import type { RandomSource, Services } from './services';
-import { LocalPictureStore } from './storage/local_picture_store';
+import { openStores } from './storage/open_store';
 import type { PictureStore } from './storage/picture_store';
-import { LocalSharedState } from './storage/local_shared_state';
 import type { SharedState } from './storage/shared_state';
+import { StickerPool } from './sticker_pool';
+import type { SignVideoStore } from './storage/sign_video_store';
 import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {
@@ -25,15 +30,19 @@ export interface BuildOptions {
   logger?: boolean;
   /** A vocabulary to use instead of the one in `config.vocabularyDir`. */
   vocabulary?: Vocabulary;
-  /** Where saved pictures go, instead of the local store under `config.dataDir`. */
+  /** Where saved pictures go, instead of the store `config` names. */
   store?: PictureStore;
-  /** Secrets and counters, instead of the local ones under `config.dataDir`. */
+  /** Teachers' sign videos, instead of the store `config` names. */
+  signVideos?: SignVideoStore;
+  /** Secrets and counters, instead of the ones `config` names. */
   shared?: SharedState;
   random?: RandomSource;
   /** The engine behind "/segment", instead of GrabCut in worker threads. */
   segmenter?: Segmenter;
   /** Starts the segmentation engine at once rather than on the first picture. */
   warmUp?: boolean;
+  /** Where start-up lines go (what the clean start removed); silent unless given. */
+  log?: (line: string) => void;
 }
 
 /** Builds the server: the built app at the root, the backend's endpoints beside it. */
@@ -41,17 +50,28 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  const connections = connectionOptions(config);
   const app = Fastify({
     logger: options.logger ?? false,
-    ...(options.https ? { https: options.https } : {}),
+    ...connections.fastify,
+    http: connections.http,
+    ...(options.https ? { https: { ...connections.http, ...options.https } } : {}),
+  });
+  app.server.maxConnections = config.maxConnections;
+  const stores = await openStores(config, {
+    pictures: options.store,
+    signVideos: options.signVideos,
+    shared: options.shared,
   });
   const services: Services = {
     config,
     vocabulary: options.vocabulary ?? Vocabulary.load(config.vocabularyDir),
-    store: options.store ?? new LocalPictureStore(config.dataDir),
-    shared: options.shared ?? new LocalSharedState(config.dataDir),
+    store: stores.pictures,
+    signVideos: stores.signVideos,
+    shared: stores.shared,
     random: options.random ?? ((bound) => randomInt(bound)),
     segmenter: options.segmenter ?? new GrabCutSegmenter(config.segmentThreads),
+    stickers: new StickerPool(config.stickerThreads),
   };
   if (options.warmUp) {
     services.segmenter.warmUp?.();
@@ -59,10 +79,12 @@ export async function buildServer(
   }
   app.addHook('onClose', async () => {
     await services.segmenter.close();
-    await services.store.close();
-    await services.shared.close();
+    await services.stickers.close();
+    await stores.close();
   });
 
+  await cleanStart(services.store, options.log ?? (() => {}));
+  await registerSecurityHeaders(app, config);
   await registerStaticFiles(app, config.appDir);
 
   app.addContentTypeParser(
@@ -82,13 +104,14 @@ export async function buildServer(
   });
 
   app.get('/healthz', async () => ({ ok: true }));
+  registerReadiness(app, services);
   await registerMedia(app, services.vocabulary);
-  await registerForwarding(app, config);
+  await registerForwarding(app, config, services.shared);
   registerGetVideo(app, services);
   registerSave(app, services);
   registerQuiz(app, services);
   registerPractice(app, services);
-  registerProcess(app);
+  registerProcess(app, services);
   registerSegment(app, services);
   return app;
 }

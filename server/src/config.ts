@@ -1,8 +1,24 @@
+import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { BUILD_MODELS_FILE, DEFAULT_MODELS, parseBuildModels } from '../../app/src/genai/models';
 
-/** The models the forwarding route accepts unless GEMINI_MODELS names others. */
-export const defaultModels = ['gemini-2.0-flash', 'gemini-2.5-flash-preview-04-17'];
+/** The models an app built with no model settings asks. */
+export const defaultModels = [...new Set(Object.values(DEFAULT_MODELS))];
+
+/**
+ * The models the built app in `appDir` asks, from the list its build wrote beside it. Without a
+ * built app (tests, a server in front of an app served elsewhere) the default models stand in.
+ */
+export function appModels(appDir: string): string[] {
+  let text: string;
+  try {
+    text = readFileSync(join(appDir, BUILD_MODELS_FILE), 'utf8');
+  } catch {
+    return defaultModels;
+  }
+  return [...new Set(Object.values(parseBuildModels(text)))];
+}
 
 /** The server's settings, read from the environment at start. */
 export interface ServerConfig {
@@ -16,7 +32,10 @@ export interface ServerConfig {
   vocabularyDir: string;
   geminiApiKey: string | null;
   geminiBaseUrl: string;
-  /** Model names the forwarding route passes on; every other model is refused. */
+  /**
+   * Model names the forwarding route passes on: those the built app asks and those GEMINI_MODELS
+   * adds; every other model is refused.
+   */
   geminiModels: readonly string[];
   /** Whether "/quiz" and "/practice" prefer a saved picture of the word over its emoji. */
   quizSavedPictures: boolean;
@@ -26,6 +45,31 @@ export interface ServerConfig {
   segmentThreads: number;
   /** The largest picture "/save", "/segment" and "/process" accept, in bytes. */
   maxImageBytes: number;
+  /** How many worker threads make stickers for "/process". */
+  stickerThreads: number;
+  /** A request whose headers and body have not all arrived by then is answered 408 and closed. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections beyond this are refused. */
+  maxConnections: number;
+  /** Forwarded requests a client may make per minute. */
+  genaiRateLimit: number;
+  /** Forwarded requests the whole server may make per day (UTC), or null for no such limit. */
+  genaiDailyLimit: number | null;
+  /** Origins besides the page's own that the page may connect to (content security policy). */
+  connectSources: readonly string[];
+  /** A postgres:// URL: the class's stores live there instead of under `dataDir`. */
+  databaseUrl: string | null;
+  /** Most database connections this server opens. */
+  databasePoolSize: number;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(/[\s,]+/)
+    .map((entry) => entry.trim())
+    .filter(Boolean);
 }
 
 function flag(value: string | undefined, fallback: boolean): boolean {
@@ -40,6 +84,12 @@ function positiveNumber(name: string, value: string | undefined, fallback: numbe
   return parsed;
 }
 
+function databaseUrl(value: string | undefined): string | null {
+  if (!value) return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) throw new Error('DATABASE_URL is not a postgres:// URL');
+  return value;
+}
+
 export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env.PORT ?? 8080);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -48,19 +98,24 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     .split(',')
     .map((name) => name.trim())
     .filter(Boolean);
+  const connectSources = list(env.CONNECT_SRC);
+  for (const source of connectSources)
+    if (!/^https?:\/\/[^\s;,']+$/.test(source))
+      throw new Error(`CONNECT_SRC holds something that is not an origin: ${source}`);
+  const appDir = resolve(env.APP_DIR || 'app/dist');
   return {
     port,
     host: env.HOST || 'localhost',
     https: flag(env.HTTPS, false),
     dataDir: resolve(env.DATA_DIR || './data'),
-    appDir: resolve(env.APP_DIR || 'app/dist'),
+    appDir,
     vocabularyDir: resolve(env.VOCABULARY_DIR || 'vocabulary'),
     geminiApiKey: env.GEMINI_API_KEY || null,
     geminiBaseUrl: (env.GEMINI_BASE_URL || 'https://generativelanguage.googleapis.com').replace(
       /\/+$/,
       '',
     ),
-    geminiModels: models.length > 0 ? models : defaultModels,
+    geminiModels: [...new Set([...appModels(appDir), ...models])],
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, '') : null,
     quizSavedPictures: flag(env.QUIZ_SAVED_PICTURES, true),
     segmentThreads: Math.round(
@@ -71,5 +126,26 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ),
     ),
     maxImageBytes: Math.round(positiveNumber('MAX_IMAGE_MB', env.MAX_IMAGE_MB, 15) * 1024 * 1024),
+    stickerThreads: Math.round(
+      positiveNumber(
+        'STICKER_THREADS',
+        env.STICKER_THREADS,
+        Math.min(2, Math.max(1, availableParallelism() - 1)),
+      ),
+    ),
+    requestTimeoutMs: Math.round(
+      positiveNumber('REQUEST_TIMEOUT_S', env.REQUEST_TIMEOUT_S, 30) * 1000,
+    ),
+    keepAliveTimeoutMs: Math.round(
+      positiveNumber('KEEP_ALIVE_TIMEOUT_S', env.KEEP_ALIVE_TIMEOUT_S, 5) * 1000,
+    ),
+    maxConnections: Math.round(positiveNumber('MAX_CONNECTIONS', env.MAX_CONNECTIONS, 1000)),
+    genaiRateLimit: Math.round(positiveNumber('GENAI_RATE_LIMIT', env.GENAI_RATE_LIMIT, 120)),
+    genaiDailyLimit: env.GENAI_DAILY_LIMIT
+      ? Math.round(positiveNumber('GENAI_DAILY_LIMIT', env.GENAI_DAILY_LIMIT, 1))
+      : null,
+    connectSources,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: Math.round(positiveNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10)),
   };
 }

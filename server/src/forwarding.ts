@@ -1,14 +1,101 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerConfig } from './config';
+import { HttpError } from './http_errors';
+import type { SharedState } from './storage/shared_state';
 
 /** Generate-content requests carry pictures and videos inline; the service takes up to 20 MB. */
 export const forwardBodyLimit = 24 * 1024 * 1024;
 
 const upstreamTimeoutMs = 5 * 60 * 1000;
+const minuteMs = 60_000;
+const dayMs = 24 * 60 * 60 * 1000;
+
+const statusNames: Record<number, string> = {
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  429: 'RESOURCE_EXHAUSTED',
+  502: 'UNAVAILABLE',
+  503: 'UNAVAILABLE',
+};
 
 /** Replies in the generative service's own error shape, so the app's client reads them alike. */
 function serviceError(reply: FastifyReply, code: number, status: string, message: string) {
   return reply.code(code).send({ error: { code, message, status } });
+}
+
+/**
+ * Counts for the rate-limit plugin kept in the shared state, so that every server of one class
+ * counts together. The plugin's windows are fixed: the count and the time left in the window.
+ */
+function sharedStore(shared: SharedState) {
+  return class SharedRateLimitStore {
+    incr(
+      key: string,
+      done: (error: Error | null, result?: { current: number; ttl: number }) => void,
+      timeWindow: number,
+    ): void {
+      const now = Date.now();
+      shared.hit(`genai-client:${key}`, timeWindow, now).then(
+        (window) => done(null, { current: window.count, ttl: Math.max(0, window.resetAt - now) }),
+        (error: Error) => done(error),
+      );
+    }
+
+    child() {
+      return this;
+    }
+  };
+}
+
+/** The origins this app's pages are served from: the one asked for and the public one. */
+function isOwnOrigin(request: FastifyRequest, origin: string, config: ServerConfig): boolean {
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return false;
+  }
+  if (config.publicUrl && new URL(config.publicUrl).origin === origin) return true;
+  return host === request.host;
+}
+
+/**
+ * Only this app's own pages may spend the key. A browser says where a request comes from; a page
+ * of another site could otherwise send a simple text/plain POST (no preflight) and have it relayed
+ * with the key. Clients that are not browsers send neither header and are held by the rate limit.
+ */
+function checkCaller(request: FastifyRequest, config: ServerConfig): void {
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json')
+    throw new HttpError(415, 'Requests to the generative service must be application/json');
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin')
+    throw new HttpError(403, 'Only this app\u2019s own pages may use the generative service here');
+  const origin = request.headers.origin;
+  if (origin !== undefined && !isOwnOrigin(request, origin, config))
+    throw new HttpError(403, 'Only this app\u2019s own pages may use the generative service here');
+}
+
+/** The server-wide daily budget (GENAI_DAILY_LIMIT), counted in UTC days across servers. */
+async function spendDailyBudget(
+  reply: FastifyReply,
+  config: ServerConfig,
+  shared: SharedState,
+): Promise<boolean> {
+  if (config.genaiDailyLimit === null) return true;
+  const now = Date.now();
+  const day = await shared.hit('genai-day', dayMs, now);
+  if (day.count <= config.genaiDailyLimit) return true;
+  reply.header('retry-after', String(Math.ceil((day.resetAt - now) / 1000)));
+  serviceError(
+    reply,
+    429,
+    'RESOURCE_EXHAUSTED',
+    `You exceeded your current quota: this server's daily limit of ${config.genaiDailyLimit} ` +
+      'requests to the generative service is used up until midnight UTC.',
+  );
+  return false;
 }
 
 /**
@@ -18,6 +105,7 @@ function serviceError(reply: FastifyReply, code: number, status: string, message
 export async function registerForwarding(
   app: FastifyInstance,
   config: ServerConfig,
+  shared: SharedState,
 ): Promise<void> {
   await app.register(async (scope) => {
     // The body travels on untouched, so it is taken as bytes whatever its type says.
@@ -27,14 +115,36 @@ export async function registerForwarding(
     );
     scope.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
       const code = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
-      const status =
-        code === 413 ? 'INVALID_ARGUMENT' : code < 500 ? 'INVALID_ARGUMENT' : 'INTERNAL';
+      const status = statusNames[code] ?? (code < 500 ? 'INVALID_ARGUMENT' : 'INTERNAL');
       return serviceError(reply, code, status, error.message);
+    });
+
+    await scope.register(fastifyRateLimit, {
+      global: false,
+      hook: 'onRequest',
+      store: sharedStore(shared),
+      addHeadersOnExceeding: {
+        'x-ratelimit-limit': false,
+        'x-ratelimit-remaining': false,
+        'x-ratelimit-reset': false,
+      },
+      errorResponseBuilder: (_request, context) =>
+        new HttpError(
+          429,
+          `You exceeded your current quota of ${context.max} requests a minute to the ` +
+            `generative service from this device; try again in ${context.after}.`,
+        ),
     });
 
     scope.post<{ Params: { target: string } }>(
       '/genai/v1beta/models/:target',
-      { bodyLimit: forwardBodyLimit, logLevel: 'warn' },
+      {
+        bodyLimit: forwardBodyLimit,
+        logLevel: 'warn',
+        // Before the rate limit, so another site's page cannot use up a client's allowance.
+        onRequest: async (request) => checkCaller(request, config),
+        config: { rateLimit: { max: config.genaiRateLimit, timeWindow: minuteMs } },
+      },
       async (request, reply) => {
         const match = /^(.+):generateContent$/.exec(request.params.target);
         const model = match?.[1];
@@ -47,6 +157,7 @@ export async function registerForwarding(
             'UNAVAILABLE',
             'The server has no key for the generative service (GEMINI_API_KEY is not set).',
           );
+        if (!(await spendDailyBudget(reply, config, shared))) return reply;
         let upstream: Response;
         try {
           upstream = await fetch(
@@ -58,6 +169,8 @@ export async function registerForwarding(
                 'x-goog-api-key': config.geminiApiKey,
               },
               body: Buffer.isBuffer(request.body) ? new Uint8Array(request.body) : undefined,
+              // A redirect would carry the key to wherever it points.
+              redirect: 'manual',
               signal: AbortSignal.timeout(upstreamTimeoutMs),
             },
           );
@@ -69,7 +182,26 @@ export async function registerForwarding(
             'The server could not reach the generative service.',
           );
         }
-        const body = Buffer.from(await upstream.arrayBuffer());
+        if (upstream.status >= 300 && upstream.status < 400) {
+          await upstream.body?.cancel();
+          return serviceError(
+            reply,
+            502,
+            'UNAVAILABLE',
+            'The generative service answered with a redirect, which the server does not follow.',
+          );
+        }
+        let body: Buffer;
+        try {
+          body = Buffer.from(await upstream.arrayBuffer());
+        } catch {
+          return serviceError(
+            reply,
+            502,
+            'UNAVAILABLE',
+            'The generative service\u2019s reply broke off before its end.',
+          );
+        }
         reply.code(upstream.status);
         const type = upstream.headers.get('content-type');
         if (type) reply.type(type);

@@ -2,10 +2,11 @@ import { networkInterfaces } from 'node:os';
 import { buildServer } from './app';
 import { readConfig } from './config';
 import { selfSignedCertificate } from './https';
+import { storesWhere } from './storage/open_store';
 
 const config = readConfig();
 const https = config.https ? await selfSignedCertificate(config.host) : undefined;
-const app = await buildServer(config, { https, warmUp: true });
+const app = await buildServer(config, { https, warmUp: true, log: console.log });
 await app.listen({ port: config.port, host: config.host });
 
 const scheme = config.https ? 'https' : 'http';
@@ -20,11 +21,13 @@ if (config.host === '0.0.0.0') {
       console.log(`  on the network: ${scheme}://${entry.address}:${port}/`);
   }
 }
+console.log(`Storage: ${storesWhere(config)}`);
 console.log(
   config.geminiApiKey
     ? 'Generative service key: set'
     : 'Generative service key: not set (GEMINI_API_KEY)',
 );
+console.log(`Generative models forwarded: ${config.geminiModels.join(', ')}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

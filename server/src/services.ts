@@ -1,7 +1,9 @@
 import type { ServerConfig } from './config';
 import type { Segmenter } from './segmentation/segmenter';
 import type { PictureStore } from './storage/picture_store';
+import type { StickerPool } from './sticker_pool';
 import type { SharedState } from './storage/shared_state';
+import type { SignVideoStore } from './storage/sign_video_store';
 import type { Vocabulary } from './vocabulary';
 
 /** A whole number in [0, bound), uniformly. */
@@ -12,8 +14,12 @@ export interface Services {
   readonly config: ServerConfig;
   readonly vocabulary: Vocabulary;
   readonly store: PictureStore;
+  /** Teachers' sign videos, where the store offers them. */
+  readonly signVideos: SignVideoStore | null;
   /** Secrets and counters that every server of one class shares. */
   readonly shared: SharedState;
   readonly random: RandomSource;
   readonly segmenter: Segmenter;
+  /** Makes the stickers of "/process" in worker threads. */
+  readonly stickers: StickerPool;
 }

@@ -1,5 +1,11 @@
 import sharp from 'sharp';
-import { maxPixels } from './images';
+import { decodeOptions } from './images';
+
+/**
+ * The long side a drawing is worked on. A phone's board is far smaller; a larger drawing is scaled
+ * down first (by libvips), so the pixel loops below never see more than about 4 megapixels.
+ */
+export const stickerWorkingSide = 2048;
 
 /** A pixel counts as drawn when it is visible and not (nearly) white paper. */
 function isInk(r: number, g: number, b: number, a: number): boolean {
@@ -71,10 +77,11 @@ function layer(alpha: Uint8Array, rgb: [number, number, number], opacity = 1): B
 /**
  * Turns a drawing into a sticker: trimmed to the strokes with a margin, on a thick white outline
  * with a soft shadow, as PNG. Answers null when nothing is drawn, so the caller can hand the
- * drawing back as it was.
+ * drawing back as it was. Its loops are heavy, so it runs in a worker thread (see sticker_pool.ts).
  */
 export async function makeSticker(drawing: Buffer): Promise<Buffer | null> {
-  const { data, info } = await sharp(drawing, { limitInputPixels: maxPixels })
+  const { data, info } = await sharp(drawing, decodeOptions('drawing'))
+    .resize(stickerWorkingSide, stickerWorkingSide, { fit: 'inside', withoutEnlargement: true })
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });

@@ -49,9 +49,9 @@ describe('/get_video', () => {
   });
 
   it.each([
-    ['a missing field', 'word=APPLE', 'application/x-www-form-urlencoded'],
-    ['a body of another type', '<vocab>APPLE</vocab>', 'text/xml'],
-  ])('refuses %s with a 4xx', async (_name, payload, type) => {
+    ['a missing field', 400, 'word=APPLE', 'application/x-www-form-urlencoded'],
+    ['a body of another type', 415, '<vocab>APPLE</vocab>', 'text/xml'],
+  ])('refuses %s with %i', async (_name, status, payload, type) => {
     const app = await testServer();
     const reply = await app.inject({
       method: 'POST',
@@ -59,8 +59,7 @@ describe('/get_video', () => {
       headers: { 'content-type': type },
       payload,
     });
-    expect(reply.statusCode).toBeGreaterThanOrEqual(400);
-    expect(reply.statusCode).toBeLessThan(500);
+    expect(reply.statusCode).toBe(status);
   });
 
   it('refuses a GET', async () => {

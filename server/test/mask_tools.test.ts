@@ -39,7 +39,7 @@ describe('distinctness', () => {
       ],
       0.5,
     ],
-  ])('of %s is %s', (_name, colours, expected) => {
+  ])('of %s', (_name, colours, expected) => {
     expect(distinctnessOf(colours)).toBeCloseTo(expected, 5);
   });
 });

@@ -73,8 +73,43 @@ describe('/quiz', () => {
     });
     const quiz = (await app.inject('/quiz')).json() as Quiz;
     expect(quiz.correct_video_link).toMatch(/\/media\/videos\/apple\.mp4$/);
-    expect(Buffer.from(quiz.correct_image, 'base64').equals(jpeg)).toBe(savedExpected);
+    // The emoji pictures are PNG; a saved photo is kept as JPEG.
+    const format = (await sharp(Buffer.from(quiz.correct_image, 'base64')).metadata()).format;
+    expect(format).toBe(savedExpected ? 'jpeg' : 'png');
   });
+});
+
+describe('the saved picture a screen shows', () => {
+  // Three saved pictures of APPLE; the random source picks APPLE as the word (0 of every long
+  // list of words) and, among its three pictures, the one the test names.
+  it.each([
+    ['/quiz', 0],
+    ['/quiz', 2],
+    ['/practice', 1],
+    ['/practice', 2],
+  ])(
+    '%s shows the saved picture the random source picks: number %i of 0, 1, 2',
+    async (path, chosen) => {
+      const app = await serverOn(testConfig(), {
+        random: (bound) => (bound === 3 ? chosen : 0),
+      });
+      // Told apart by their widths, which survive however "/save" stores them.
+      const widths = [40, 50, 60];
+      for (const width of widths) {
+        const reply = await app.inject({
+          method: 'POST',
+          url: '/save',
+          ...multipart([
+            { name: 'vocab', value: 'APPLE' },
+            { name: 'file', filename: 'saved_image.jpg', bytes: await picture('jpeg', width, 30) },
+          ]),
+        });
+        expect(reply.statusCode).toBe(200);
+      }
+      const shown = Buffer.from((await app.inject(path)).json().correct_image as string, 'base64');
+      expect((await sharp(shown).metadata()).width).toBe(widths[chosen]);
+    },
+  );
 });
 
 describe('/practice', () => {

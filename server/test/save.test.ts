@@ -1,5 +1,6 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { LocalPictureStore } from '../src/storage/local_picture_store';
 import { picture } from './images';
@@ -28,7 +29,7 @@ describe('/save', () => {
   it.each([
     ['the word before the file', 'before'],
     ['the word after the file', 'after'],
-  ])('stores the picture with %s, under its real type', async (_name, order) => {
+  ])('stores the picture with %s, kept as JPEG as it is opaque', async (_name, order) => {
     const config = testConfig();
     const app = await serverOn(config);
     const png = await picture('png');
@@ -37,8 +38,8 @@ describe('/save', () => {
     const reply = await app.inject({ method: 'POST', url: '/save', ...multipart(parts) });
     expect(reply.statusCode).toBe(200);
     const [saved] = await savedIn(config.dataDir);
-    expect(saved).toMatchObject({ gloss: 'APPLE', mime: 'image/png', extension: 'png' });
-    expect(readdirSync(join(config.dataDir, 'pictures'))).toEqual([`${saved.id}.png`]);
+    expect(saved).toMatchObject({ gloss: 'APPLE', mime: 'image/jpeg', extension: 'jpg' });
+    expect(readdirSync(join(config.dataDir, 'pictures'))).toEqual([`${saved.id}.jpg`]);
   });
 
   it('keeps a saved picture across a restart, and practice brings it back', async () => {
@@ -59,7 +60,8 @@ describe('/save', () => {
     expect(saved.map((entry) => [entry.gloss, entry.mime])).toEqual([['APPLE', 'image/jpeg']]);
     const practice = (await second.inject('/practice')).json() as Record<string, string>;
     expect(practice.correct_vocab).toBe('APPLE');
-    expect(Buffer.from(practice.correct_image, 'base64').equals(jpeg)).toBe(true);
+    const kept = readFileSync(join(config.dataDir, 'pictures', `${saved[0].id}.jpg`));
+    expect(Buffer.from(practice.correct_image, 'base64').equals(kept)).toBe(true);
   });
 
   const apple: Part = { name: 'vocab', value: 'APPLE' };
@@ -79,7 +81,7 @@ describe('/save', () => {
     ['a file over the size limit', [apple, file(tooBig)], 413],
     ['two files', [apple, file(png), file(png)], 413],
     ['a broken multipart body', 'broken', 400],
-  ])('refuses %s with %s and stores nothing', async (_name, parts, status) => {
+  ])('refuses %s and stores nothing', async (_name, parts, status) => {
     const config = testConfig();
     const app = await serverOn(config);
     const whole = multipart(parts === 'broken' ? [apple, file(png)] : parts);
@@ -123,7 +125,7 @@ describe('/save', () => {
     expect(reply.statusCode).toBe(200);
     const names = readdirSync(join(config.dataDir, 'pictures'));
     expect(names).toHaveLength(1);
-    expect(names[0]).toMatch(/^[0-9a-f-]{36}\.png$/);
+    expect(names[0]).toMatch(/^[0-9a-f-]{36}\.jpg$/);
     expect(readdirSync(config.dataDir)).not.toContain('escape.png');
   });
 
@@ -142,5 +144,56 @@ describe('/save', () => {
       payload: 'vocab=APPLE&file=abc',
     });
     expect(reply.statusCode).toBe(400);
+  });
+});
+
+describe('/save keeps pictures normalised', () => {
+  async function saveOne(bytes: Buffer) {
+    const config = testConfig();
+    const app = await serverOn(config);
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/save',
+      ...multipart([{ name: 'vocab', value: 'APPLE' }, file(bytes)]),
+    });
+    expect(reply.statusCode).toBe(200);
+    const [saved] = await savedIn(config.dataDir);
+    const kept = readFileSync(join(config.dataDir, 'pictures', `${saved.id}.${saved.extension}`));
+    return { saved, kept, meta: await sharp(kept).metadata() };
+  }
+
+  it('turns a large photo upright, fits it within 1024 px and drops its metadata', async () => {
+    // Stored 4000x3000 with orientation 6: upright it is 3000 wide and 4000 high.
+    const photo = await sharp(await picture('jpeg', 4000, 3000))
+      .withExif({ IFD0: { Make: 'Phone', Copyright: 'someone' } })
+      .withMetadata({ orientation: 6 })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const { saved, kept, meta } = await saveOne(photo);
+    expect(saved).toMatchObject({ mime: 'image/jpeg', extension: 'jpg', size: kept.length });
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 768, 1024]);
+    expect(meta.exif).toBeUndefined();
+    expect(meta.orientation).toBeUndefined();
+    expect(kept.length).toBeLessThan(photo.length);
+  });
+
+  it('keeps transparency, as WebP', async () => {
+    const sticker = await sharp({
+      create: { width: 300, height: 200, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .composite([{ input: await picture('png', 100, 100), left: 100, top: 50 }])
+      .png()
+      .toBuffer();
+    const { saved, kept, meta } = await saveOne(sticker);
+    expect(saved).toMatchObject({ mime: 'image/webp', extension: 'webp' });
+    expect([meta.format, meta.width, meta.height, meta.hasAlpha]).toEqual(['webp', 300, 200, true]);
+    const { data } = await sharp(kept).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    expect(data[3]).toBe(0);
+    expect(data[(120 * 300 + 150) * 4 + 3]).toBe(255);
+  });
+
+  it('keeps a small picture at its size', async () => {
+    const { meta } = await saveOne(await picture('png', 64, 48));
+    expect([meta.width, meta.height]).toEqual([64, 48]);
   });
 });

@@ -1,17 +1,29 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { LocalPictureStore } from '../src/storage/local_picture_store';
 import { LocalSharedState } from '../src/storage/local_shared_state';
+import { PgDatabase } from '../src/storage/pg_database';
+import { PgPictureStore } from '../src/storage/pg_picture_store';
+import { PgSharedState } from '../src/storage/pg_shared_state';
+import { chunkSize, PgSignVideoStore } from '../src/storage/pg_sign_video_store';
 import type { PictureStore } from '../src/storage/picture_store';
 import type { SharedState } from '../src/storage/shared_state';
+import type { SignVideoStore } from '../src/storage/sign_video_store';
+import { freshDatabase } from './postgres';
 import { temporaryDir } from './support';
 
 /** Each store under test: a way to open it on a fresh place, and again on the same place. */
 interface StoreKind {
   name: string;
-  place(): string;
+  place(): string | Promise<string>;
   pictures(place: string): PictureStore;
   shared(place: string): SharedState;
+  /** Absent where the kind keeps no sign videos yet. */
+  signVideos?(place: string): SignVideoStore;
 }
+
+const pgDatabase = (url: string) => new PgDatabase({ url, poolSize: 4 });
 
 const kinds: StoreKind[] = [
   {
@@ -20,14 +32,35 @@ const kinds: StoreKind[] = [
     pictures: (dir) => new LocalPictureStore(dir),
     shared: (dir) => new LocalSharedState(dir),
   },
+  {
+    name: 'postgres',
+    place: freshDatabase,
+    pictures: (url) => new PgPictureStore(pgDatabase(url)),
+    shared: (url) => new PgSharedState(pgDatabase(url)),
+    signVideos: (url) => new PgSignVideoStore(pgDatabase(url)),
+  },
 ];
 
 const png = { mime: 'image/png', extension: 'png' };
 
+async function bytesOf(stream: Readable): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** Large buffers are compared by digest: an element-wise comparison takes seconds. */
+const digest = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+/** Sign-video stores need not hold anything to close; those that do are closed. */
+async function closeVideos(store: SignVideoStore): Promise<void> {
+  await (store as { close?: () => Promise<void> }).close?.();
+}
+
 describe.each(kinds)('$name store', (kind) => {
   describe('saved pictures', () => {
     it('lists a word’s pictures oldest first, finds and removes one by id', async () => {
-      const store = kind.pictures(kind.place());
+      const store = kind.pictures(await kind.place());
       try {
         const first = await store.save('APPLE', Buffer.from('one'), png);
         const second = await store.save('APPLE', Buffer.from('two'), png);
@@ -43,11 +76,28 @@ describe.each(kinds)('$name store', (kind) => {
         await store.close();
       }
     });
+
+    it('keeps saved pictures, byte for byte, across a reopening', async () => {
+      const place = await kind.place();
+      const bytes = randomBytes(300 * 1024);
+      const store = kind.pictures(place);
+      const saved = await store.save('BOOK', bytes, png);
+      await store.close();
+      const again = kind.pictures(place);
+      try {
+        expect(await again.list()).toEqual([saved]);
+        expect(digest(await again.read(saved))).toBe(digest(bytes));
+        expect(await again.glossesWithPictures()).toEqual(new Set(['BOOK']));
+        expect(await again.randomPictureOf('APPLE', () => 0)).toBeNull();
+      } finally {
+        await again.close();
+      }
+    });
   });
 
   describe('shared state', () => {
     it('makes a secret once and answers the same one after reopening', async () => {
-      const place = kind.place();
+      const place = await kind.place();
       const state = kind.shared(place);
       const secret = await state.secret('session');
       expect(secret.length).toBeGreaterThanOrEqual(32);
@@ -60,17 +110,125 @@ describe.each(kinds)('$name store', (kind) => {
     });
 
     it('counts hits per key within a fixed window, and starts again in the next', async () => {
-      const state = kind.shared(kind.place());
+      const state = kind.shared(await kind.place());
       const minute = 60_000;
       const start = 10 * minute;
       expect(await state.hit('a', minute, start)).toEqual({ count: 1, resetAt: start + minute });
       expect((await state.hit('a', minute, start + 59_999)).count).toBe(2);
       expect((await state.hit('b', minute, start + 1)).count).toBe(1);
+      expect((await state.hit('a', 2 * minute, start)).count).toBe(1);
       expect(await state.hit('a', minute, start + minute)).toEqual({
         count: 1,
         resetAt: start + 2 * minute,
       });
       await state.close();
+    });
+
+    it('counts every one of many simultaneous hits exactly once', async () => {
+      const state = kind.shared(await kind.place());
+      const counts = await Promise.all(
+        Array.from({ length: 40 }, () => state.hit('burst', 60_000, 1_000)),
+      );
+      expect(counts.map((hit) => hit.count).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 40 }, (_, i) => i + 1),
+      );
+      await state.close();
+    });
+  });
+
+  describe.skipIf(!kind.signVideos)('sign videos', () => {
+    const open = (place: string) => kind.signVideos!(place);
+    // Over two and a half chunks of the PostgreSQL store, so ranges cross row boundaries.
+    const video = randomBytes(Math.floor(chunkSize * 2.5));
+    const poster = randomBytes(2000);
+
+    it('stores a video and its poster, and lists it', async () => {
+      const store = open(await kind.place());
+      try {
+        const stored = await store.put('APPLE', video, poster);
+        expect(stored).toMatchObject({
+          gloss: 'APPLE',
+          videoSize: video.length,
+          posterSize: poster.length,
+        });
+        expect(await store.get('APPLE')).toEqual(stored);
+        expect(await store.get('BOOK')).toBeNull();
+        expect(await store.list()).toEqual([stored]);
+        expect(digest(await bytesOf(await store.openVideo(stored)))).toBe(digest(video));
+        expect(await store.readPoster(stored)).toEqual(poster);
+      } finally {
+        await closeVideos(store);
+      }
+    });
+
+    it.each([
+      ['the first byte', 0, 0],
+      ['across a chunk boundary', chunkSize - 10, chunkSize + 9],
+      ['exactly one chunk', chunkSize, 2 * chunkSize - 1],
+      ['the tail', 2 * chunkSize + 5, Math.floor(chunkSize * 2.5) - 1],
+      ['the last byte', Math.floor(chunkSize * 2.5) - 1, Math.floor(chunkSize * 2.5) - 1],
+    ])('streams a range: %s', async (_name, start, end) => {
+      const store = open(await kind.place());
+      try {
+        const stored = await store.put('APPLE', video, poster);
+        const part = await bytesOf(await store.openVideo(stored, { start, end }));
+        expect(digest(part)).toBe(digest(video.subarray(start, end + 1)));
+      } finally {
+        await closeVideos(store);
+      }
+    });
+
+    it('replaces a video whole: a new version, and a stream opened before still plays the old one', async () => {
+      const store = open(await kind.place());
+      try {
+        const first = await store.put('APPLE', video, poster);
+        const reading = await store.openVideo(first);
+        const newer = randomBytes(chunkSize + 1);
+        const second = await store.put('APPLE', newer, poster);
+        expect(second.version).not.toBe(first.version);
+        expect(await store.get('APPLE')).toEqual(second);
+        expect(digest(await bytesOf(reading))).toBe(digest(video));
+        expect(digest(await bytesOf(await store.openVideo(second)))).toBe(digest(newer));
+        // A link to the old version must not play a stale clip.
+        await expect(store.openVideo(first)).rejects.toThrow();
+      } finally {
+        await closeVideos(store);
+      }
+    });
+
+    it('of two uploads for one word at once, the later wins, whole', async () => {
+      const store = open(await kind.place());
+      try {
+        const a = randomBytes(chunkSize * 3);
+        const b = randomBytes(chunkSize * 2);
+        const [, later] = await Promise.all([
+          store.put('APPLE', a, poster),
+          store.put('APPLE', b, poster),
+        ]);
+        expect(await store.get('APPLE')).toEqual(later);
+        expect(digest(await bytesOf(await store.openVideo(later)))).toBe(digest(b));
+        expect(await store.list()).toHaveLength(1);
+      } finally {
+        await closeVideos(store);
+      }
+    });
+
+    it('removes a video, and keeps the others across a reopening', async () => {
+      const place = await kind.place();
+      const store = open(place);
+      await store.put('APPLE', video, poster);
+      const book = await store.put('BOOK', poster, poster);
+      expect(await store.remove('APPLE')).toBe(true);
+      expect(await store.remove('APPLE')).toBe(false);
+      await closeVideos(store);
+      const again = open(place);
+      try {
+        expect(await again.get('APPLE')).toBeNull();
+        expect(await again.list()).toEqual([book]);
+        expect(await bytesOf(await again.openVideo(book))).toEqual(poster);
+      } finally {
+        await closeVideos(again);
+      }
     });
   });
 });

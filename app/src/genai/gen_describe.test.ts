@@ -19,12 +19,12 @@ const picture = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 describe('GenDescribe.describeImage', () => {
   const kit = useGenaiStandIn();
 
-  it('sends the picture, the prompt and the words file, in that order, to gemini-2.0-flash', async () => {
+  it('sends the picture, the prompt and the words file, in that order, thinking minimally', async () => {
     kit.standIn.queue(jsonReply('APPLE'));
     expect(await GenDescribe.describeImage(picture)).toBe('APPLE');
 
     const [request] = kit.standIn.requests;
-    expect(request.path).toBe('/v1beta/models/gemini-2.0-flash:generateContent');
+    expect(request.path).toBe('/v1beta/models/gemini-3.5-flash-lite:generateContent');
     expect(request.headers['x-goog-api-key']).toBe('test-key');
     const parts = partsOf(request);
     expect(parts).toHaveLength(3);
@@ -40,11 +40,13 @@ describe('GenDescribe.describeImage', () => {
       maxOutputTokens: 16,
       responseMimeType: 'application/json',
       responseSchema: { type: 'STRING' },
+      thinkingConfig: { thinkingLevel: 'MINIMAL' },
     });
     expect(Object.keys(request.body).sort()).toEqual(['contents', 'generationConfig']);
   });
 
   it('asks the model the settings name', async () => {
+    kit.standIn.offer('gemini-9-flash');
     kit.platform.settings = { ...kit.platform.settings, describeModel: 'gemini-9-flash' };
     kit.standIn.queue(jsonReply('APPLE'));
     await GenDescribe.describeImage(picture);

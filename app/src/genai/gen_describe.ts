@@ -2,6 +2,7 @@ import { platform } from '../platform/platform';
 import { generateContent } from '../services/genai_service';
 import { ApiConfig } from './api_config';
 import { untilAccepted } from './attempts';
+import { thinkingFor } from './models';
 
 const PROMPT = [
   "You're provided with a JSON file that maps ASL word to its meaning.",
@@ -21,11 +22,12 @@ export class GenDescribe {
 
   /** One request; yields the answered string, or undefined when there is none. */
   private static async _generateDescription(picture: Uint8Array): Promise<string | undefined> {
-    const { assets, settings } = platform();
+    const { assets, settings, log } = platform();
+    const model = settings.describeModel;
     const words = await assets.load('assets/doride_words.json');
     const text = await generateContent(
       settings,
-      settings.describeModel,
+      model,
       [
         // Sent as PNG whatever the picture's actual encoding; the service reads either.
         { mimeType: 'image/png', bytes: picture },
@@ -36,7 +38,9 @@ export class GenDescribe {
         maxOutputTokens: 16,
         responseMimeType: 'application/json',
         responseSchema: { type: 'STRING' },
+        thinkingConfig: thinkingFor(model, 'describe'),
       },
+      { task: 'describe', log },
     );
     if (text === undefined) return undefined;
     const answer: unknown = JSON.parse(text);

@@ -30,7 +30,7 @@ describe('GenEvalVideo.evaluateVideo', () => {
   const serveReference = (bytes = instructor) =>
     kit.platform.http.on('/media/videos/apple.mp4', bytesResponse(200, bytes, 'video/mp4'));
 
-  it('sends the instructor video, its caption, the attempt and the question to gemini-2.0-flash', async () => {
+  it('sends the instructor video, its caption, the attempt and the question to the evaluation model, thinking low', async () => {
     serveReference();
     kit.standIn.queue(verdict(8));
     expect(await GenEvalVideo.evaluateVideo(attempt, REFERENCE)).toEqual(
@@ -38,7 +38,7 @@ describe('GenEvalVideo.evaluateVideo', () => {
     );
 
     const [request] = kit.standIn.requests;
-    expect(request.path).toBe('/v1beta/models/gemini-2.0-flash:generateContent');
+    expect(request.path).toBe('/v1beta/models/gemini-3.8-flash:generateContent');
     expect(request.headers['x-goog-api-key']).toBe('test-key');
     const parts = partsOf(request);
     expect(parts).toHaveLength(4);
@@ -65,6 +65,7 @@ describe('GenEvalVideo.evaluateVideo', () => {
           },
           required: ['score', 'summary', 'explanation'],
         },
+        thinkingConfig: { thinkingLevel: 'LOW' },
       }),
     );
     expect(Object.keys(request.body).sort()).toEqual(['contents', 'generationConfig']);
@@ -157,13 +158,13 @@ describe('GenEvalVideo.evaluateVideo', () => {
 });
 
 describe('videoMimeType', () => {
-  it.each<[string, Uint8Array, string]>([
-    ['an MP4 file', mp4(0), 'video/mp4'],
-    ['a WebM file', webm, 'video/webm'],
-    ['an empty buffer', new Uint8Array(), 'video/mp4'],
-    ['a truncated EBML header', webm.subarray(0, 3), 'video/mp4'],
-    ['unknown bytes', new Uint8Array([1, 2, 3, 4, 5]), 'video/mp4'],
-  ])('reads %s as %s', (_case, bytes, type) => {
+  it.each<[string, string, Uint8Array]>([
+    ['an MP4 file', 'video/mp4', mp4(0)],
+    ['a WebM file', 'video/webm', webm],
+    ['an empty buffer', 'video/mp4', new Uint8Array()],
+    ['a truncated EBML header', 'video/mp4', webm.subarray(0, 3)],
+    ['unknown bytes', 'video/mp4', new Uint8Array([1, 2, 3, 4, 5])],
+  ])('reads %s as %s', (_case, type, bytes) => {
     expect(videoMimeType(bytes)).toBe(type);
   });
 });

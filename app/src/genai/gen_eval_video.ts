@@ -2,6 +2,7 @@ import { AppException } from '../platform/errors';
 import { platform } from '../platform/platform';
 import { generateContent } from '../services/genai_service';
 import { untilAccepted } from './attempts';
+import { thinkingFor } from './models';
 import { decodeJsonWithDecimals, JsonDecimal } from './json_with_decimals';
 
 const INSTRUCTOR_TEXT = 'Above is the instructor demonstrating an ASL sign.';
@@ -83,10 +84,11 @@ export class GenEvalVideo {
     attempt: Uint8Array,
     instructor: Uint8Array,
   ): Promise<Evaluation | undefined> {
-    const { settings } = platform();
+    const { settings, log } = platform();
+    const model = settings.evaluationModel;
     const text = await generateContent(
       settings,
-      settings.evaluationModel,
+      model,
       [
         { mimeType: videoMimeType(instructor), bytes: instructor },
         { text: INSTRUCTOR_TEXT },
@@ -106,7 +108,9 @@ export class GenEvalVideo {
           },
           required: ['score', 'summary', 'explanation'],
         },
+        thinkingConfig: thinkingFor(model, 'evaluation'),
       },
+      { task: 'evaluation', log },
     );
     if (text === undefined) return undefined;
     const json = decodeJsonWithDecimals(text);

@@ -22,7 +22,7 @@ describe('GenSentence.describeDrawing', () => {
     expect(await GenSentence.describeDrawing(drawing)).toEqual(['STUDENT', 'RUN', 'SCHOOL']);
 
     const [request] = kit.standIn.requests;
-    expect(request.path).toBe('/v1beta/models/gemini-2.5-flash-preview-04-17:generateContent');
+    expect(request.path).toBe('/v1beta/models/gemini-3.8-flash:generateContent');
     expect(request.headers['x-goog-api-key']).toBe('test-key');
     const parts = partsOf(request);
     expect(parts.map((p) => p.inlineData?.mimeType ?? 'text')).toEqual([
@@ -42,6 +42,7 @@ describe('GenSentence.describeDrawing', () => {
       maxOutputTokens: 13768,
       responseMimeType: 'application/json',
       responseSchema: { type: 'ARRAY', items: { type: 'STRING' } },
+      thinkingConfig: { thinkingLevel: 'LOW' },
     });
     expect(Object.keys(request.body).sort()).toEqual(['contents', 'generationConfig']);
   });

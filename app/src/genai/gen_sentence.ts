@@ -2,6 +2,7 @@ import { platform } from '../platform/platform';
 import { generateContent } from '../services/genai_service';
 import { ApiConfig, type MeaningMap } from './api_config';
 import { untilAccepted } from './attempts';
+import { thinkingFor } from './models';
 
 const PROMPT =
   "You're provided with a JSON file that maps ASL word/signs to its meaning. Describe the meaning of the drawing shown to you to the best of your ability using the available ASL signs in the file. More than one word can be used if one is not enough to convey the meaning, they must be specified in the correct sequence using American Sign Language's grammar rules. You must use words exactly as it was specified in the file, with no extra explanation.";
@@ -35,12 +36,13 @@ export class GenSentence {
 
   /** One request; yields the decoded JSON list, or undefined for no text or another value. */
   private static async _generateSentence(drawing: Uint8Array): Promise<unknown[] | undefined> {
-    const { assets, settings } = platform();
+    const { assets, settings, log } = platform();
+    const model = settings.sentenceModel;
     const grammar = await assets.load('assets/asl_grammar.txt');
     const vocabulary = await assets.load('assets/doride_meanings_l.json');
     const text = await generateContent(
       settings,
-      settings.sentenceModel,
+      model,
       [
         { mimeType: 'image/png', bytes: drawing },
         { text: PROMPT },
@@ -51,7 +53,9 @@ export class GenSentence {
         maxOutputTokens: 13768,
         responseMimeType: 'application/json',
         responseSchema: { type: 'ARRAY', items: { type: 'STRING' } },
+        thinkingConfig: thinkingFor(model, 'sentence'),
       },
+      { task: 'sentence', log },
     );
     if (text === undefined) return undefined;
     const answer: unknown = JSON.parse(text);

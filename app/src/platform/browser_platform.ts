@@ -1,7 +1,6 @@
 import { BundleAssets } from './assets';
-import { BrowserCameraService } from './browser_camera';
-import { BrowserImageCodec } from './browser_image_codec';
 import { BrowserConsoleLog } from './console_log';
+import type { makeDeviceAdapters } from './device_adapters';
 import { browserDisplay } from './display';
 import { BrowserFiles } from './files';
 import { FetchHttp } from './http';
@@ -11,7 +10,21 @@ import { installPlatform, reportUncaught, type Platform } from './platform';
 import { settings } from './settings';
 import { BrowserStore } from './storage';
 import { BrowserTimers } from './timers';
-import { HtmlVideoPlayerFactory } from './video_player';
+
+let devices: ReturnType<typeof makeDeviceAdapters> | null = null;
+
+/**
+ * Loads the camera, video player and image codec adapters; every screen above the home menu
+ * waits for this before it is built, so the menu starts without them.
+ */
+export async function loadDeviceAdapters(): Promise<void> {
+  if (!devices) devices = (await import('./device_adapters')).makeDeviceAdapters();
+}
+
+function loadedDevices(): NonNullable<typeof devices> {
+  if (!devices) throw new Error('The device adapters are not loaded yet');
+  return devices;
+}
 
 /** Builds the browser's platform around a navigator and installs it. */
 export function installBrowserPlatform(nav: () => Navigation): Platform {
@@ -23,9 +36,15 @@ export function installBrowserPlatform(nav: () => Navigation): Platform {
     log: new BrowserConsoleLog(),
     assets: new BundleAssets(),
     http: new FetchHttp(),
-    camera: new BrowserCameraService(),
-    video: new HtmlVideoPlayerFactory(),
-    codec: new BrowserImageCodec(),
+    get camera() {
+      return loadedDevices().camera;
+    },
+    get video() {
+      return loadedDevices().video;
+    },
+    get codec() {
+      return loadedDevices().codec;
+    },
     files: new BrowserFiles(),
     display: browserDisplay,
     messenger: new Messenger(),

@@ -29,16 +29,16 @@ function count(bytes: Uint8Array, text: string): number {
 
 describe('sniffImageType', () => {
   it.each([
-    [[0xff, 0xd8, 0xff, 0xe0], 'image/jpeg'],
-    [[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
-    [ascii('GIF89a'), 'image/gif'],
-    [[...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBP')], 'image/webp'],
-    [[0, 0, 0, 0x1c, ...ascii('ftypavif')], 'image/avif'],
-    [ascii('BM'), 'image/bmp'],
-    [[0xff, 0xd8], null],
-    [ascii('{"error": 1}'), null],
-    [[], null],
-  ])('%j is %s', (bytes, type) => {
+    ['the start of a JPEG', 'image/jpeg', [0xff, 0xd8, 0xff, 0xe0]],
+    ['the PNG signature', 'image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+    ['"GIF89a"', 'image/gif', ascii('GIF89a')],
+    ['"RIFF....WEBP"', 'image/webp', [...ascii('RIFF'), 0, 0, 0, 0, ...ascii('WEBP')]],
+    ['an "ftypavif" box', 'image/avif', [0, 0, 0, 0x1c, ...ascii('ftypavif')]],
+    ['"BM"', 'image/bmp', ascii('BM')],
+    ['half a JPEG start', null, [0xff, 0xd8]],
+    ['a JSON error', null, ascii('{"error": 1}')],
+    ['no bytes', null, []],
+  ])('%s is %s', (_name, type, bytes) => {
     expect(sniffImageType(new Uint8Array(bytes))).toBe(type);
   });
 });
@@ -115,6 +115,59 @@ describe('insertExif', () => {
   it('leaves a block too large for one segment out', async () => {
     const jpeg = new Uint8Array(await plainJpeg());
     expect(insertExif(jpeg, new Uint8Array(70_000))).toBe(jpeg);
+  });
+});
+
+describe('the EXIF writer on small fixtures', () => {
+  // Little-endian: IFD0 at 8 with an orientation of 6, then IFD1 (the thumbnail's) at 26 with an
+  // orientation of 6 of its own, whose value sits at byte 36.
+  const withThumbnail = () =>
+    new Uint8Array([
+      0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 26, 0, 0, 0,
+      1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 6, 0, 0, 0, 0, 0, 0, 0,
+    ]);
+  const thumbnailOrientation = (block: Uint8Array) => block[36] | (block[37] << 8);
+
+  it('marks the thumbnail upright too', () => {
+    const block = withThumbnail();
+    expect(thumbnailOrientation(block)).toBe(6);
+    const upright = uprightExif(block);
+    expect(exifOrientation(upright)).toBe(1);
+    expect(thumbnailOrientation(upright)).toBe(1);
+  });
+
+  /** A JPEG that starts with a JFIF header (APP0), as many encoders write. */
+  async function jfifJpeg(): Promise<Uint8Array> {
+    const plain = new Uint8Array(await plainJpeg());
+    const app0 = [0xff, 0xe0, 0, 16, ...ascii('JFIF'), 0, 1, 1, 0, 0, 1, 0, 1, 0, 0];
+    return new Uint8Array([...plain.subarray(0, 2), ...app0, ...plain.subarray(2)]);
+  }
+
+  it('puts the EXIF segment right after the JFIF header, which must come first', async () => {
+    const out = insertExif(await jfifJpeg(), withThumbnail());
+    expect([out[2], out[3]]).toEqual([0xff, 0xe0]);
+    expect([out[20], out[21]]).toEqual([0xff, 0xe1]);
+    expect(String.fromCharCode(...out.subarray(24, 28))).toBe('Exif');
+    expect(readExif(out)).toEqual(withThumbnail());
+    expect(readJpegFrame(out)).toMatchObject({ width: 16, height: 8 });
+  });
+
+  // One segment holds 65,535 bytes: its length field, "Exif\0\0" and the block.
+  it.each([
+    [65_527, 'goes in'],
+    [65_528, 'is left out'],
+  ])('a block of %i bytes %s', async (size, outcome) => {
+    const jpeg = new Uint8Array(await plainJpeg());
+    const block = new Uint8Array(size);
+    block.set([0x49, 0x49, 0x2a, 0, 0, 0, 0, 0]);
+    const out = insertExif(jpeg, block);
+    if (outcome === 'is left out') {
+      expect(out).toBe(jpeg);
+      return;
+    }
+    expect(readExif(out)?.length).toBe(size);
+    expect(readJpegFrame(out)).toMatchObject({ width: 16, height: 8 });
+    expect((await sharp(out).metadata()).width).toBe(16);
   });
 });
 

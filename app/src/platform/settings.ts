@@ -2,6 +2,8 @@
  * Settings compiled into the app at build time (Vite's `VITE_*` variables). Values that depend on
  * where the page was served from are worked out when first read.
  */
+import { modelsOf } from '../genai/models';
+
 const env = import.meta.env as Record<string, string | undefined>;
 
 function pageOrigin(): string {
@@ -40,13 +42,13 @@ export const settings: Settings = {
     return env.VITE_GEMINI_API_KEY || 'held-by-server';
   },
   get describeModel() {
-    return env.VITE_DESCRIBE_MODEL || 'gemini-2.0-flash';
+    return modelsOf(env).describe;
   },
   get sentenceModel() {
-    return env.VITE_SENTENCE_MODEL || 'gemini-2.5-flash-preview-04-17';
+    return modelsOf(env).sentence;
   },
   get evaluationModel() {
-    return env.VITE_EVALUATION_MODEL || 'gemini-2.0-flash';
+    return modelsOf(env).evaluation;
   },
   get placeholderVideoUrl() {
     return env.VITE_PLACEHOLDER_VIDEO_URL || `${this.backendBaseUrl}/media/placeholder.mp4`;

@@ -13,18 +13,22 @@ import {
 } from '../../../e2e/support/genai_stand_in';
 import { errorText } from '../platform/errors';
 import { testSettings } from '../test_support/fake_platform';
+import { settle } from '../test_support/genai_kit';
+import type { GenerativeFailure } from './genai_failures';
 import { generateContent, toBase64, type GenConfig } from './genai_service';
 
 const config: GenConfig = {
   maxOutputTokens: 16,
   responseMimeType: 'application/json',
   responseSchema: { type: 'STRING' },
+  thinkingConfig: { thinkingLevel: 'MINIMAL' },
 };
+const MODEL = 'gemini-3.5-flash-lite';
 
 describe('generateContent', () => {
   let standIn: GenaiStandIn;
   const settings = () => ({ ...testSettings, generativeBaseUrl: standIn.url });
-  const ask = () => generateContent(settings(), 'gemini-2.0-flash', [{ text: 'hi' }], config);
+  const ask = () => generateContent(settings(), MODEL, [{ text: 'hi' }], config);
 
   beforeAll(async () => {
     standIn = await startGenaiStandIn();
@@ -37,14 +41,14 @@ describe('generateContent', () => {
     const bytes = new Uint8Array([0, 1, 2, 250, 251, 255]);
     const text = await generateContent(
       { ...settings(), generativeApiKey: 'the-key' },
-      'gemini-2.0-flash',
+      MODEL,
       [{ mimeType: 'image/png', bytes }, { text: 'prompt' }],
       config,
     );
     expect(text).toBe('"APPLE"');
     expect(standIn.requests).toHaveLength(1);
     const [request] = standIn.requests;
-    expect(request.path).toBe('/v1beta/models/gemini-2.0-flash:generateContent');
+    expect(request.path).toBe('/v1beta/models/gemini-3.5-flash-lite:generateContent');
     expect(request.headers['x-goog-api-key']).toBe('the-key');
     expect(request.body.contents).toHaveLength(1);
     expect(request.body.contents[0].role).toBe('user');
@@ -55,20 +59,24 @@ describe('generateContent', () => {
       maxOutputTokens: 16,
       responseMimeType: 'application/json',
       responseSchema: { type: 'STRING' },
+      thinkingConfig: { thinkingLevel: 'MINIMAL' },
     });
     expect(Object.keys(request.body).sort()).toEqual(['contents', 'generationConfig']);
   });
 
   it('keeps a path in the base URL, as the server forwarding route needs', async () => {
     standIn.respond(() => textReply('"x"'));
-    await expect(
+    const { error } = await settle(
       generateContent(
         { ...settings(), generativeBaseUrl: `${standIn.url}/genai/` },
-        'm',
+        MODEL,
         [],
         config,
       ),
-    ).rejects.toThrow('Method not found: POST /genai/v1beta/models/m:generateContent');
+    );
+    expect((error as GenerativeFailure).detail).toBe(
+      `Method not found: POST /genai/v1beta/models/${MODEL}:generateContent`,
+    );
   });
 
   it('joins the text parts of the first candidate', async () => {
@@ -112,7 +120,7 @@ describe('generateContent', () => {
     const closed = await startGenaiStandIn();
     await closed.close();
     await expect(
-      generateContent({ ...settings(), generativeBaseUrl: closed.url }, 'm', [], config),
+      generateContent({ ...settings(), generativeBaseUrl: closed.url }, MODEL, [], config),
     ).rejects.toThrow(TypeError);
   });
 });

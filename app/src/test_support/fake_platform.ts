@@ -1,3 +1,4 @@
+import { DEFAULT_MODELS } from '../genai/models';
 import { MemoryAssets } from '../platform/assets';
 import { MemoryLog } from '../platform/console_log';
 import type { Display } from '../platform/display';
@@ -47,9 +48,9 @@ export const testSettings: Settings = {
   backendBaseUrl: 'http://backend.test',
   generativeBaseUrl: 'http://genai.test',
   generativeApiKey: 'test-key',
-  describeModel: 'gemini-2.0-flash',
-  sentenceModel: 'gemini-2.5-flash-preview-04-17',
-  evaluationModel: 'gemini-2.0-flash',
+  describeModel: DEFAULT_MODELS.describe,
+  sentenceModel: DEFAULT_MODELS.sentence,
+  evaluationModel: DEFAULT_MODELS.evaluation,
   placeholderVideoUrl: 'http://backend.test/media/placeholder.mp4',
   referenceVideoUrl: 'http://backend.test/media/videos/apple.mp4',
 };

@@ -1,14 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { inspectImage } from '../images';
+import { readPicture } from '../images';
 import { fileOf, readForm } from '../multipart_form';
-import { makeSticker } from '../sticker';
+import type { Services } from '../services';
 
 /** "/process": the drawing as a sticker, or as it came when nothing is drawn on it. */
-export function registerProcess(app: FastifyInstance): void {
+export function registerProcess(app: FastifyInstance, services: Services): void {
   app.post('/process', async (request, reply) => {
     const drawing = fileOf(await readForm(request), 'image');
-    const image = await inspectImage(drawing);
-    const sticker = await makeSticker(drawing);
+    const image = await readPicture(drawing, 'drawing');
+    const sticker = await services.stickers.make(drawing);
     return sticker ? reply.type('image/png').send(sticker) : reply.type(image.mime).send(drawing);
   });
 }

@@ -1,7 +1,38 @@
 import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import { decodeFailure, decodeOptions, readPicture } from '../images';
 import { fileOf, integerFieldOf, readForm } from '../multipart_form';
-import { segmentPicture } from '../segmentation/segment_picture';
+import { clampPoint, segmentPicture } from '../segmentation/segment_picture';
 import type { Services } from '../services';
+
+/**
+ * The long side of the photo that segmentation and its replies work on. A phone photo larger than
+ * this is scaled down first, so the per-pixel work and the reply stay bounded whatever comes in.
+ */
+export const segmentPhotoSide = 2048;
+
+/** The photo upright and within `segmentPhotoSide`, with the point moved to match. */
+async function boundedPhoto(photo: Buffer, x: number, y: number) {
+  const image = await readPicture(photo, 'photo');
+  const { width, height } = image.upright;
+  const point = clampPoint(x, y, width, height);
+  const scale = segmentPhotoSide / Math.max(width, height);
+  if (scale >= 1) return { photo, ...point };
+  try {
+    const smaller = await sharp(photo, decodeOptions('photo'))
+      .rotate()
+      .resize(segmentPhotoSide, segmentPhotoSide, { fit: 'inside' })
+      .jpeg({ quality: 92 })
+      .toBuffer({ resolveWithObject: true });
+    return {
+      photo: smaller.data,
+      x: Math.min(smaller.info.width - 1, Math.floor((point.x * smaller.info.width) / width)),
+      y: Math.min(smaller.info.height - 1, Math.floor((point.y * smaller.info.height) / height)),
+    };
+  } catch {
+    throw decodeFailure();
+  }
+}
 
 /** "/segment": the object at (x, y) of the photo cut out, and the photo with it marked. */
 export function registerSegment(app: FastifyInstance, services: Services): void {
@@ -9,8 +40,8 @@ export function registerSegment(app: FastifyInstance, services: Services): void 
     const form = await readForm(request);
     const x = integerFieldOf(form, 'x');
     const y = integerFieldOf(form, 'y');
-    const photo = fileOf(form, 'image');
-    const result = await segmentPicture(services.segmenter, photo, x, y);
+    const bounded = await boundedPhoto(fileOf(form, 'image'), x, y);
+    const result = await segmentPicture(services.segmenter, bounded.photo, bounded.x, bounded.y);
     return {
       // Naming the object is left to the generative service, which sees the annotated photo.
       object_name: 'object',

@@ -48,6 +48,12 @@ export class GrabCutSegmenter implements Segmenter {
     while (this._slots.length < this._threads) this._spawn();
   }
 
+  load() {
+    const busy = this._slots.filter((slot) => slot.busy).length;
+    const queued = this._queue.length;
+    return { threads: this._threads, busy, queued, saturated: busy >= this._threads && queued > 0 };
+  }
+
   private _spawn(): Slot {
     const worker = new Worker(workerUrl);
     worker.unref();

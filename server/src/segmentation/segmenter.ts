@@ -14,5 +14,7 @@ export interface Segmenter {
   segment(image: RgbImage, point: { x: number; y: number }): Promise<Uint8Array>;
   /** Gets ready ahead of the first picture (loads models, starts threads). */
   warmUp?(): void;
+  /** How busy the engine's workers are, for the readiness check. */
+  load?(): { threads: number; busy: number; queued: number; saturated: boolean };
   close(): Promise<void>;
 }

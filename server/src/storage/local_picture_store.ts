@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { PictureStore, SavedPicture } from './picture_store';
 
@@ -132,6 +132,22 @@ export class LocalPictureStore implements PictureStore {
     const rows = this._ofGloss.all(gloss) as Row[];
     if (rows.length === 0) return null;
     return this.read(fromRow(rows[random(rows.length)]));
+  }
+
+  async removeLeftovers(): Promise<{ temporary: number; unlisted: number }> {
+    const rows = this._db.prepare('select id, extension from saved_pictures').all() as Array<
+      Pick<Row, 'id' | 'extension'>
+    >;
+    const named = new Set(rows.map((row) => `${row.id}.${row.extension}`));
+    let temporary = 0;
+    let unlisted = 0;
+    for (const name of await readdir(this._picturesDir)) {
+      if (named.has(name)) continue;
+      await rm(join(this._picturesDir, name), { force: true, recursive: true });
+      if (name.endsWith('.tmp')) temporary++;
+      else unlisted++;
+    }
+    return { temporary, unlisted };
   }
 
   read(picture: SavedPicture): Promise<Buffer> {

@@ -32,5 +32,10 @@ export interface PictureStore {
   /** One of the word's saved pictures chosen at random, or null when it has none. */
   randomPictureOf(gloss: string, random: (bound: number) => number): Promise<Buffer | null>;
   read(picture: SavedPicture): Promise<Buffer>;
+  /**
+   * Removes what a crash while saving can leave behind (temporary files, bytes no row names);
+   * run at start, before any save. Answers how many of each it removed.
+   */
+  removeLeftovers?(): Promise<{ temporary: number; unlisted: number }>;
   close(): Promise<void>;
 }

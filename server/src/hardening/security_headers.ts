@@ -1,0 +1,69 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerConfig } from '../config';
+
+/**
+ * The hashes of the inline scripts in the built page, so the policy allows exactly those and no
+ * other inline script. Read once at start: a rebuilt page needs a restart, as its files do.
+ */
+export function inlineScriptHashes(appDir: string): string[] {
+  const page = join(appDir, 'index.html');
+  if (!existsSync(page)) return [];
+  const html = readFileSync(page, 'utf8');
+  const hashes: string[] = [];
+  for (const match of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\bsrc\s*=/i.test(match[1])) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(match[2], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/** The content security policy of the app's pages. */
+export function contentSecurityPolicy(config: ServerConfig): Record<string, string[]> {
+  const elsewhere = [
+    ...(config.publicUrl ? [new URL(config.publicUrl).origin] : []),
+    ...config.connectSources,
+  ];
+  // A build with its own key talks to the generative service directly (see the README).
+  const service = new URL(config.geminiBaseUrl).origin;
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", ...inlineScriptHashes(config.appDir)],
+    // MUI's styles are made at run time by emotion as <style> elements and style attributes.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    // Pictures and recordings are shown from memory (blob:) and from Base64 (data:).
+    'img-src': ["'self'", 'data:', 'blob:', ...elsewhere],
+    'media-src': ["'self'", 'data:', 'blob:', ...elsewhere],
+    'connect-src': ["'self'", 'data:', 'blob:', service, ...elsewhere],
+    'font-src': ["'self'", 'data:'],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/**
+ * Security headers on every reply: the content security policy, nosniff (so a picture or video is
+ * only ever taken as its declared type), a referrer policy and the rest of helmet's defaults.
+ * Left out on purpose: HSTS, which would stop a phone from accepting the self-signed certificate
+ * of HTTPS=1 after the first visit, and upgrade-insecure-requests, which would break plain HTTP on
+ * the local network. The referrer policy still sends the origin to other sites, which a key
+ * restricted by referrer needs (see the README).
+ */
+export async function registerSecurityHeaders(
+  app: FastifyInstance,
+  config: ServerConfig,
+): Promise<void> {
+  await app.register(fastifyHelmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    strictTransportSecurity: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  });
+}

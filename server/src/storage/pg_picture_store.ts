@@ -1,0 +1,176 @@
+import { randomUUID } from 'node:crypto';
+import type { PgDatabase } from './pg_database';
+import type { PictureStore, SavedPicture } from './picture_store';
+
+interface Row {
+  id: string;
+  gloss: string;
+  mime: string;
+  extension: string;
+  size: number;
+  saved_at: Date;
+}
+
+/** Memory the quiz's recent pictures may take in each server. */
+const recentBytesLimit = 32 * 1024 * 1024;
+
+const columns = 'id, gloss, mime, extension, size, saved_at';
+
+const fromRow = (row: Row): SavedPicture => ({
+  id: row.id,
+  gloss: row.gloss,
+  mime: row.mime,
+  extension: row.extension,
+  size: row.size,
+  savedAt: row.saved_at.toISOString(),
+});
+
+/** Saved pictures in PostgreSQL, row and bytes together, so a save is whole or absent. */
+export class PgPictureStore implements PictureStore {
+  private _closed = false;
+  private readonly _recent = new Map<string, Buffer>();
+  private _recentBytes = 0;
+
+  constructor(private readonly _db: PgDatabase) {
+    _db.use();
+  }
+
+  async save(
+    gloss: string,
+    bytes: Buffer,
+    type: { mime: string; extension: string },
+  ): Promise<SavedPicture> {
+    const picture: SavedPicture = {
+      id: randomUUID(),
+      gloss,
+      mime: type.mime,
+      extension: type.extension,
+      size: bytes.length,
+      savedAt: new Date().toISOString(),
+    };
+    await this.insert(picture, bytes);
+    return picture;
+  }
+
+  /** Stores a picture under its own id and time; answers false when that id is there already. */
+  async insert(picture: SavedPicture, bytes: Buffer): Promise<boolean> {
+    const result = await this._db.query(
+      `insert into saved_pictures (id, gloss, mime, extension, size, saved_at, bytes)
+       values ($1, $2, $3, $4, $5, $6, $7) on conflict (id) do nothing`,
+      [
+        picture.id,
+        picture.gloss,
+        picture.mime,
+        picture.extension,
+        picture.size,
+        picture.savedAt,
+        bytes,
+      ],
+    );
+    return result.rowCount === 1;
+  }
+
+  async list(): Promise<SavedPicture[]> {
+    const result = await this._db.query<Row>(
+      `select ${columns} from saved_pictures order by saved_at, id`,
+    );
+    return result.rows.map(fromRow);
+  }
+
+  async listOf(gloss: string): Promise<SavedPicture[]> {
+    const result = await this._db.query<Row>(
+      `select ${columns} from saved_pictures where gloss = $1 order by saved_at, id`,
+      [gloss],
+    );
+    return result.rows.map(fromRow);
+  }
+
+  async get(id: string): Promise<SavedPicture | null> {
+    const result = await this._db.query<Row>(
+      `select ${columns} from saved_pictures where id = $1`,
+      [id],
+    );
+    return result.rows.length > 0 ? fromRow(result.rows[0]) : null;
+  }
+
+  async remove(id: string): Promise<boolean> {
+    const result = await this._db.query('delete from saved_pictures where id = $1', [id]);
+    const cached = this._recent.get(id);
+    if (cached) {
+      this._recent.delete(id);
+      this._recentBytes -= cached.length;
+    }
+    return result.rowCount === 1;
+  }
+
+  async glossesWithPictures(): Promise<Set<string>> {
+    const result = await this._db.query<{ gloss: string }>(
+      'select distinct gloss from saved_pictures',
+    );
+    return new Set(result.rows.map((row) => row.gloss));
+  }
+
+  async randomPictureOf(gloss: string, random: (bound: number) => number): Promise<Buffer | null> {
+    // Same order as listOf, so the choice means the same picture in every store.
+    const result = await this._db.query<{ id: string }>(
+      'select id from saved_pictures where gloss = $1 order by saved_at, id',
+      [gloss],
+    );
+    if (result.rows.length === 0) return null;
+    const { id } = result.rows[random(result.rows.length)];
+    const cached = this._recent.get(id);
+    if (cached) {
+      // Used again: moved to the young end, so the least recently used go first.
+      this._recent.delete(id);
+      this._recent.set(id, cached);
+      return cached;
+    }
+    const bytes = await this._bytesOf(id);
+    // Removed since the list was read: as if the word had no picture.
+    if (bytes) this._remember(id, bytes);
+    return bytes;
+  }
+
+  /**
+   * A saved picture never changes, so quizzes keep the latest ones in memory (a bounded amount):
+   * a removed one is never listed again, so it is never served from here either.
+   */
+  private _remember(id: string, bytes: Buffer): void {
+    if (bytes.length > recentBytesLimit / 8) return;
+    this._recent.set(id, bytes);
+    this._recentBytes += bytes.length;
+    for (const [oldest, old] of this._recent) {
+      if (this._recentBytes <= recentBytesLimit) break;
+      this._recent.delete(oldest);
+      this._recentBytes -= old.length;
+    }
+  }
+
+  private async _bytesOf(id: string): Promise<Buffer | null> {
+    const result = await this._db.query<{ bytes: Buffer }>(
+      'select bytes from saved_pictures where id = $1',
+      [id],
+    );
+    return result.rows[0]?.bytes ?? null;
+  }
+
+  async read(picture: SavedPicture): Promise<Buffer> {
+    const bytes = await this._bytesOf(picture.id);
+    if (!bytes) throw new Error(`No saved picture ${picture.id}`);
+    return bytes;
+  }
+
+  /** Each picture's SHA-256, computed by the database, for checking a copy. */
+  async checksums(): Promise<Map<string, string>> {
+    const result = await this._db.query<{ id: string; sum: string }>(
+      "select id, encode(sha256(bytes), 'hex') as sum from saved_pictures",
+    );
+    return new Map(result.rows.map((row) => [row.id, row.sum]));
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    await this._db.release();
+  }
+}

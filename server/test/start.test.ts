@@ -1,0 +1,97 @@
+import { randomUUID } from 'node:crypto';
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { GrabCutSegmenter } from '../src/segmentation/grabcut_segmenter';
+import { picture } from './images';
+import { multipart, serverOn, testConfig, testServer } from './support';
+
+describe('a clean start', () => {
+  it('removes what a crash during saves left behind, keeps what was saved, and says so', async () => {
+    const config = testConfig();
+    const first = await serverOn(config);
+    const saved = await first.inject({
+      method: 'POST',
+      url: '/save',
+      ...multipart([
+        { name: 'vocab', value: 'APPLE' },
+        { name: 'file', filename: 'saved_image.jpg', bytes: await picture('jpeg') },
+      ]),
+    });
+    expect(saved.statusCode).toBe(200);
+    const { id } = saved.json() as { id: string };
+    await first.close();
+    // What a crash leaves: a picture cut off while it was written, one written whole whose row
+    // never came.
+    const pictures = join(config.dataDir, 'pictures');
+    const jpeg = await picture('jpeg');
+    writeFileSync(join(pictures, `${randomUUID()}.jpg.tmp`), jpeg.subarray(0, 100));
+    writeFileSync(join(pictures, `${randomUUID()}.jpg`), jpeg);
+
+    const lines: string[] = [];
+    const second = await serverOn(config, { random: () => 0, log: (line) => lines.push(line) });
+    expect(lines).toEqual([
+      'Clean start: removed 1 temporary files and 1 saved pictures that no row lists',
+    ]);
+    expect(readdirSync(pictures)).toEqual([`${id}.jpg`]);
+    const practice = (await second.inject('/practice')).json() as { correct_vocab: string };
+    expect(practice.correct_vocab).toBe('APPLE');
+  });
+});
+
+describe('readiness', () => {
+  it('reports saturated segmentation workers, and ready again once they are done', async () => {
+    const segmenter = new GrabCutSegmenter(1);
+    const app = await testServer({}, { segmenter });
+    expect((await app.inject('/readyz')).statusCode).toBe(200);
+    const image = { width: 64, height: 48, data: new Uint8Array(64 * 48 * 3).fill(128) };
+    // One thread: the first job runs, the second waits.
+    const jobs = [
+      segmenter.segment(image, { x: 5, y: 5 }),
+      segmenter.segment(image, { x: 9, y: 9 }),
+    ];
+    const busy = await app.inject('/readyz');
+    expect(busy.statusCode).toBe(503);
+    expect(busy.json()).toMatchObject({
+      ready: false,
+      segmentation: { threads: 1, busy: 1, queued: 1, saturated: true },
+    });
+    await Promise.all(jobs);
+    expect((await app.inject('/readyz')).json()).toMatchObject({ ready: true });
+    expect((await app.inject('/healthz')).statusCode).toBe(200);
+  });
+});
+
+describe('the event loop while the largest drawing is processed', () => {
+  it('is never held up for long', async () => {
+    const side = 4000;
+    // 16 megapixels, the most "/process" takes, with strokes from corner to corner.
+    const strokes = Array.from(
+      { length: 40 },
+      (_, i) =>
+        `<path d="M ${i * 100} 0 L ${side - i * 100} ${side}" stroke="#c03" stroke-width="12"/>`,
+    ).join('');
+    const drawing = await sharp(
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side}">` +
+          `<rect width="100%" height="100%" fill="white"/>${strokes}</svg>`,
+      ),
+    )
+      .png()
+      .toBuffer();
+    const app = await testServer();
+    const body = multipart([{ name: 'image', filename: 'drawing.png', bytes: drawing }]);
+    const delay = monitorEventLoopDelay({ resolution: 10 });
+    delay.enable();
+    const reply = await app.inject({ method: 'POST', url: '/process', ...body });
+    delay.disable();
+    expect(reply.statusCode).toBe(200);
+    expect((await sharp(reply.rawPayload).metadata()).width).toBeLessThanOrEqual(2600);
+    // A generous bound: over twenty times what it takes in worker threads (about 15 ms), and half
+    // of what the pixel loops held the event loop for on it (over 600 ms). The figure itself is
+    // in the benchmark.
+    expect(delay.max / 1e6).toBeLessThan(300);
+  }, 60_000);
+});

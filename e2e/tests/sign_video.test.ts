@@ -145,6 +145,18 @@ describe('sign video control', () => {
       await controls.getByRole('button', { name: 'Loop' }).getAttribute('aria-pressed'),
       'true',
     );
+
+    // A pick counts in the visit's score and, back on the home menu, in the week's.
+    await page.locator(`${guessRoute} [data-cell]`).first().tap();
+    await phone.waitForLog(/^(Correct|Wrong)!$/);
+    assert.match(
+      (await page.locator(`${guessRoute} [data-part="session-score"]`).textContent())!,
+      /^[01] of 1 right$/,
+    );
+    await page.goBack();
+    const progress = page.locator('[data-part="progress"]');
+    await progress.waitFor();
+    assert.match((await progress.textContent())!, /^[01] of 1 right this week$/);
     assert.deepEqual(
       phone.log.filter((line) => /Unhandled|Exception/.test(line)),
       [],

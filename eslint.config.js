@@ -49,21 +49,13 @@ export default tseslint.config(
   },
   {
     // The seam has one direction: the adapters know nothing of the screens, the drawing board or
-    // the tasks that use them. The one exception is the plain table of default models, which the
-    // build settings fall back on.
+    // the tasks that use them.
     files: ['app/src/platform/**/*.{ts,tsx}'],
     ignores: ['app/src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-imports': [
         'error',
-        {
-          patterns: [
-            {
-              group: ['../*', '!../genai', '../genai/*', '!../genai/models'],
-              message: 'Adapters import only other adapters.',
-            },
-          ],
-        },
+        { patterns: [{ group: ['../*'], message: 'Adapters import only other adapters.' }] },
       ],
     },
   },

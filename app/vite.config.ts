@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
 import { join, relative, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BUILD_MODELS_FILE, modelsOf } from './src/genai/models.ts';
+import { BUILD_MODELS_FILE, modelsOf } from './src/platform/genai_models.ts';
 
 const appDir = dirname(fileURLToPath(import.meta.url));
 

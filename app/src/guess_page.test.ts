@@ -381,3 +381,18 @@ describe('the session score and the learner progress', () => {
     expect(h.platform.http.to('/quiz')[0].url).toBe('http://backend.test/quiz');
   });
 });
+
+describe('demo clips', () => {
+  it('marks a quiz whose video is a demo clip, and clears the mark for a real sign', async () => {
+    let demo: boolean | undefined = true;
+    const h = new Harness(() => jsonResponse(200, quiz(3, demo ? { demo } : {})));
+    await h.settle();
+    await h.ready();
+    expect(h.state.isDemo).toBe(true);
+    demo = undefined;
+    h.state.onNextQuiz();
+    await h.settle();
+    await h.ready();
+    expect(h.state.isDemo).toBe(false);
+  });
+});

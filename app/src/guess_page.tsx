@@ -4,6 +4,7 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { blue, green, red } from '@mui/material/colors';
+import { DemoNotice } from './demo_notice';
 import { AppException, errorText } from './platform/errors';
 import { responseText } from './platform/http';
 import { Screen } from './platform/navigation';
@@ -69,6 +70,8 @@ export class _GuessPageState extends ScreenState {
   answeredCount = 0;
   readonly signVideo: SignVideoControlState;
   readonly progress: ProgressRecord;
+  /** The quiz's video is only a demo clip. */
+  isDemo = false;
 
   constructor(platform: Platform) {
     super(platform);
@@ -116,6 +119,7 @@ export class _GuessPageState extends ScreenState {
         this.optionImages = options;
         this.correctIndex = position;
         this.selectedIndex = null;
+        this.isDemo = fields['demo'] === true;
       });
       if (link === null) throw new AppException('Quiz reply has no video link');
       this.startVideo(link);
@@ -265,7 +269,11 @@ function GuessView({ state }: { state: _GuessPageState }) {
   return (
     <>
       <Box data-part="video" sx={{ flexShrink: 0, pt: 1 }}>
-        <SignVideoControl state={state.signVideo} maxHeight="40vh" />
+        <SignVideoControl
+          state={state.signVideo}
+          maxHeight="40vh"
+          overlay={state.isDemo ? <DemoNotice /> : null}
+        />
       </Box>
       <Box
         data-part="grid"

@@ -26,6 +26,16 @@ export function PersonSelection(props: { label: string; iconPath: string; routeN
   );
 }
 
+/** A small way into teacher mode, kept apart from the learners' tiles. */
+function TeacherAction() {
+  const { nav } = usePlatform();
+  return (
+    <button type="button" className="home-action" onClick={() => nav.pushNamed('/teacher_page')}>
+      Teacher
+    </button>
+  );
+}
+
 function Column(props: { offset: number; children: ReactNode }) {
   return (
     <div className="home-column" style={{ paddingTop: props.offset }}>
@@ -58,7 +68,9 @@ function ProgressLine() {
 function HomeMenu() {
   return (
     <>
-      <header className="home-bar" />
+      <header className="home-bar">
+        <TeacherAction />
+      </header>
       <main className="home-body">
         <p className="home-lead">How will you</p>
         <h1 className="home-title">Learn ASL today?</h1>

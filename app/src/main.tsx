@@ -28,6 +28,7 @@ export const routes: RouteTable = {
   '/practice_page': lazy(() => import('./practice_page').then((m) => new m.PracticePage())),
   '/guess_page': lazy(() => import('./guess_page').then((m) => new m.GuessPage())),
   '/test_page': lazy(() => import('./test_page').then((m) => new m.TestPage())),
+  '/teacher_page': lazy(() => import('./teacher_page').then((m) => new m.TeacherPage())),
 };
 
 /** The root application object: look, title, home screen and route table. */

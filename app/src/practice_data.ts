@@ -6,6 +6,8 @@ export interface PracticeData {
   readonly correctVocab: string | null;
   readonly correctImage: Uint8Array;
   readonly correctVideoLink: string;
+  /** The video is a built-in demo clip rather than a real sign. */
+  readonly demo: boolean;
 }
 
 /** Reads the "/practice" reply body; a missing or mistyped key or a bad picture fails. */
@@ -23,6 +25,7 @@ export function parsePracticeData(text: string): PracticeData {
     correctVocab: vocab,
     correctImage: decodeBase64(requiredText(fields, 'correct_image')),
     correctVideoLink: requiredText(fields, 'correct_video_link'),
+    demo: fields.demo === true,
   };
 }
 

@@ -97,7 +97,14 @@ describe('practice data', () => {
       correctVocab: 'APPLE',
       correctImage: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
       correctVideoLink: 'u',
+      demo: false,
     });
+  });
+
+  it('reads the demo flag only when it is exactly true', () => {
+    const base = { correct_vocab: 'A', correct_image: 'AA==', correct_video_link: 'u' };
+    expect(parsePracticeData(JSON.stringify({ ...base, demo: true })).demo).toBe(true);
+    expect(parsePracticeData(JSON.stringify({ ...base, demo: 'yes' })).demo).toBe(false);
   });
 
   it.each([

@@ -38,6 +38,8 @@ export class _PracticePageState extends ScreenState {
   /** Plays the instructor's video three times, then starts the countdown. */
   signVideo: SignVideoControlState;
   readonly progress: ProgressRecord;
+  /** The instructor's video is only a demo clip. */
+  _isDemo = false;
 
   private _countdownTimer: PeriodicTimer | null = null;
   private _recordingTimer: PeriodicTimer | null = null;
@@ -87,6 +89,7 @@ export class _PracticePageState extends ScreenState {
       this._correctVocab = data.correctVocab;
       this._correctImage = data.correctImage;
       this._correctVideoLink = data.correctVideoLink;
+      this._isDemo = data.demo;
       this._isDataLoaded = true;
     });
   }

@@ -7,6 +7,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Evaluation } from './genai/gen_eval_video';
 import type { CameraController } from './platform/camera';
+import { DemoNotice } from './demo_notice';
 import { CameraPreview } from './platform/camera_preview';
 import { reportUncaught } from './platform/platform';
 import type { ScreenState } from './platform/screen_state';
@@ -28,6 +29,7 @@ export interface PracticeViewState extends ScreenState {
   readonly _isRecording: boolean;
   readonly _correctImage: Uint8Array | null;
   readonly _correctVocab: string | null;
+  readonly _isDemo: boolean;
   readonly _isDataLoaded: boolean;
   readonly _attemptDone: boolean;
   readonly _playCount: number;
@@ -43,7 +45,7 @@ export interface PracticeViewState extends ScreenState {
 export interface ResultViewState extends ScreenState {
   readonly _evaluation: Evaluation | null;
   readonly _isEvaluating: boolean;
-  /** Why the evaluation failed, in plain words, when it did. */
+  /** Why the evaluation failed, in plain words, when the generative service is the cause. */
   readonly _failureReason: string | null;
   readonly signVideo: SignVideoControlState;
   readonly signVideoLabels: readonly string[];
@@ -236,6 +238,7 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
           poster={imageUrl}
           loopAvailable={state._attemptDone}
           maxHeight="38vh"
+          overlay={state._isDemo ? <DemoNotice /> : null}
         />
       </Box>
       <Typography data-part="word" sx={{ fontWeight: 700, fontSize: 24 }}>

@@ -1,4 +1,4 @@
-import { useSyncExternalStore, type KeyboardEvent } from 'react';
+import { useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -43,11 +43,12 @@ function OneVideo(props: {
   label: string | undefined;
   poster: string | null | undefined;
   mirrored: boolean;
+  overlay?: ReactNode;
   /** How many videos share the row. */
   count: number;
   maxHeight: string;
 }) {
-  const { controller, label, poster, mirrored, count, maxHeight } = props;
+  const { controller, label, poster, mirrored, overlay, count, maxHeight } = props;
   // One video is as wide as the screen; several share it with 8 px between and around them.
   const rowShare = count === 1 ? '100vw' : `calc((100vw - ${8 * (count + 1)}px) / ${count})`;
   const ready = controller?.value.isInitialized ?? false;
@@ -76,7 +77,10 @@ function OneVideo(props: {
         }}
       >
         {controller && ready ? (
-          <VideoView controller={controller} mirrored={mirrored} />
+          <>
+            <VideoView controller={controller} mirrored={mirrored} />
+            {overlay}
+          </>
         ) : (
           <>
             {poster && (
@@ -112,8 +116,10 @@ export function SignVideoControl(props: {
   loopAvailable?: boolean;
   /** The tallest a video may be, as a CSS length. */
   maxHeight?: string;
+  /** Laid over the first video once it shows, such as a notice about the clip. */
+  overlay?: ReactNode;
 }) {
-  const { state, labels, poster, loopAvailable = true, maxHeight = '42vh' } = props;
+  const { state, labels, poster, loopAvailable = true, maxHeight = '42vh', overlay } = props;
   useSyncExternalStore(state.subscribe, state.getSnapshot);
   const players = state.players;
   const { speed, mirrored, looping } = state.settings;
@@ -162,6 +168,7 @@ export function SignVideoControl(props: {
               label={labels?.[index]}
               poster={poster}
               mirrored={mirrored}
+              overlay={index === 0 ? overlay : null}
               count={players.length}
               maxHeight={maxHeight}
             />

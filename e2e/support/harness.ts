@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/src/app';
 import { readConfig, type ServerConfig } from '../../server/src/config';
+import { selfSignedCertificate } from '../../server/src/https';
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const fixturesDir = join(repoRoot, 'e2e/fixtures');
@@ -37,7 +38,10 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** Starts the real server on a free loopback port with a temporary data folder. */
+/**
+ * Starts the real server on a free loopback port with a temporary data folder; with `HTTPS: '1'`
+ * it serves HTTPS with a self-signed certificate made at start, as `npm start` does.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'asl-e2e-'));
   const config = readConfig({
@@ -48,12 +52,13 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
     APP_DIR: join(repoRoot, 'app/dist'),
     ...env,
   });
-  const app = await buildServer(config);
+  const https = config.https ? await selfSignedCertificate('localhost') : undefined;
+  const app = await buildServer(config, { https });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address !== 'object') throw new Error('server has no address');
   return {
-    url: `http://127.0.0.1:${address.port}`,
+    url: `${https ? 'https' : 'http'}://127.0.0.1:${address.port}`,
     app,
     config,
     async close() {
@@ -66,6 +71,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
 export interface LaunchOptions {
   /** A .mjpeg or .y4m file the fake camera shows; defaults to the small test scene. */
   cameraFile?: string;
+  /** Accepts any certificate, as a phone does once its user accepts the self-signed one. */
+  ignoreCertificateErrors?: boolean;
 }
 
 /** Headless Chromium with a fake camera and microphone that need no permission prompt. */
@@ -85,6 +92,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...(options.ignoreCertificateErrors ? ['--ignore-certificate-errors'] : []),
     ],
   });
 }
@@ -218,4 +226,25 @@ export async function waitForMediaTime(
     },
     { selector, seconds },
   );
+}
+
+/** A finger put down at (x, y) through the page's touch events; `lift()` takes it away. */
+export async function fingerDown(page: Page, x: number, y: number) {
+  // One session for the whole touch: the browser pairs its start and end per session.
+  const client = await page.context().newCDPSession(page);
+  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  return {
+    async lift() {
+      await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await client.detach();
+    },
+  };
+}
+
+/** Waits until the camera screen's preview shows live pictures. */
+export async function waitForLivePreview(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const video = document.querySelector<HTMLVideoElement>('[data-camera-preview]');
+    return !!video && video.readyState >= 2 && !video.paused && video.offsetParent !== null;
+  });
 }

@@ -1,14 +1,16 @@
-import { DEFAULT_MODELS } from '../../app/src/genai/models';
+import { DEFAULT_MODELS } from '../../app/src/platform/genai_models';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import {
+  fingerDown,
   fixturesDir,
   launchBrowser,
   openPhone,
   pauseClock,
   startServer,
+  waitForLivePreview,
   type TestServer,
 } from '../support/harness';
 import {
@@ -21,19 +23,6 @@ import {
 // The fake camera shows a red apple in the middle of a cluttered 1280x720 scene.
 const SCENE = join(fixturesDir, 'object_scene.mjpeg');
 
-/** A finger put down at (x, y) through the page's touch events; `lift()` takes it away. */
-async function fingerDown(page: Page, x: number, y: number) {
-  // One session for the whole touch: the browser pairs its start and end per session.
-  const client = await page.context().newCDPSession(page);
-  await client.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  return {
-    async lift() {
-      await client.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-      await client.detach();
-    },
-  };
-}
-
 function ripple(page: Page) {
   return page.locator('[data-ripple]').evaluateAll((els) =>
     els.map((el) => {
@@ -41,13 +30,6 @@ function ripple(page: Page) {
       return { width: parseFloat(style.width), background: style.backgroundColor };
     }),
   );
-}
-
-async function waitForLivePreview(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const video = document.querySelector<HTMLVideoElement>('[data-camera-preview]');
-    return !!video && video.readyState >= 2 && !video.paused && video.offsetParent !== null;
-  });
 }
 
 describe('camera flow', () => {

@@ -1,4 +1,4 @@
-import { DEFAULT_MODELS } from '../../app/src/genai/models';
+import { DEFAULT_MODELS } from '../../app/src/platform/genai_models';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';

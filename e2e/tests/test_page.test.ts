@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { build } from 'vite';
-import { DEFAULT_MODELS } from '../../app/src/genai/models';
+import { DEFAULT_MODELS } from '../../app/src/platform/genai_models';
 import {
   CURRENT_MODELS,
   jsonReply,

@@ -1,8 +1,12 @@
 // npm run vocabulary -- import DIR
-// Installs real sign videos and pictures named after the words (APPLE.mp4, ice-cream.png, ...)
-// into the vocabulary folder; restart the server afterwards.
-import { resolve } from 'node:path';
+// Installs real sign videos and pictures named after the words (APPLE.mp4, ice-cream.png, ...):
+// the videos, converted as a teacher's upload is, among the class's videos under DATA_DIR; the
+// pictures into the vocabulary folder (restart the server for those).
+import { rm } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { readConfig } from '../src/config';
+import { LocalSignVideoStore } from '../src/storage/local_sign_video_store';
+import { defaultConversionLimits, VideoConverter } from '../src/video_conversion';
 import { Vocabulary } from '../src/vocabulary';
 import { importVocabulary } from '../src/vocabulary_import';
 
@@ -11,8 +15,16 @@ if (command !== 'import' || !dir) {
   console.error('usage: npm run vocabulary -- import DIR');
   process.exit(2);
 }
-const vocabulary = Vocabulary.load(readConfig().vocabularyDir);
-const report = await importVocabulary(vocabulary, resolve(dir));
+const config = readConfig();
+const workDir = join(config.dataDir, 'imports');
+// What an interrupted run left there is of no use to anyone.
+await rm(workDir, { recursive: true, force: true });
+const vocabulary = Vocabulary.load(config.vocabularyDir);
+const report = await importVocabulary(vocabulary, resolve(dir), {
+  store: new LocalSignVideoStore(config.dataDir),
+  converter: new VideoConverter({ ...defaultConversionLimits, maxSeconds: config.maxVideoSeconds }),
+  workDir,
+});
 console.log(`videos installed: ${report.videos.length ? report.videos.join(', ') : 'none'}`);
 console.log(`pictures installed: ${report.pictures.length ? report.pictures.join(', ') : 'none'}`);
 for (const line of report.skipped) console.log(`skipped ${line}`);

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { randomInt } from 'node:crypto';
 import type { ServerConfig } from './config';
@@ -14,6 +14,7 @@ import { registerProcess } from './routes/process';
 import { registerQuiz } from './routes/quiz';
 import { registerSave } from './routes/save';
 import { registerSegment } from './routes/segment';
+import { registerTeacher } from './routes/teacher';
 import { registerStaticFiles } from './static_files';
 import { GrabCutSegmenter } from './segmentation/grabcut_segmenter';
 import type { Segmenter } from './segmentation/segmenter';
@@ -21,13 +22,15 @@ import type { RandomSource, Services } from './services';
 import { openStores } from './storage/open_store';
 import type { PictureStore } from './storage/picture_store';
 import type { SharedState } from './storage/shared_state';
-import { StickerPool } from './sticker_pool';
+import { registerSignMedia } from './sign_media';
 import type { SignVideoStore } from './storage/sign_video_store';
+import { defaultConversionLimits, VideoConverter } from './video_conversion';
+import { StickerPool } from './sticker_pool';
 import { Vocabulary } from './vocabulary';
 
 export interface BuildOptions {
   https?: { key: string; cert: string };
-  logger?: boolean;
+  logger?: FastifyServerOptions['logger'];
   /** A vocabulary to use instead of the one in `config.vocabularyDir`. */
   vocabulary?: Vocabulary;
   /** Where saved pictures go, instead of the store `config` names. */
@@ -39,6 +42,7 @@ export interface BuildOptions {
   random?: RandomSource;
   /** The engine behind "/segment", instead of GrabCut in worker threads. */
   segmenter?: Segmenter;
+  converter?: VideoConverter;
   /** Starts the segmentation engine at once rather than on the first picture. */
   warmUp?: boolean;
   /** Where start-up lines go (what the clean start removed); silent unless given. */
@@ -71,6 +75,9 @@ export async function buildServer(
     shared: stores.shared,
     random: options.random ?? ((bound) => randomInt(bound)),
     segmenter: options.segmenter ?? new GrabCutSegmenter(config.segmentThreads),
+    converter:
+      options.converter ??
+      new VideoConverter({ ...defaultConversionLimits, maxSeconds: config.maxVideoSeconds }),
     stickers: new StickerPool(config.stickerThreads),
   };
   if (options.warmUp) {
@@ -113,5 +120,7 @@ export async function buildServer(
   registerPractice(app, services);
   registerProcess(app, services);
   registerSegment(app, services);
+  registerSignMedia(app, services);
+  await registerTeacher(app, services);
   return app;
 }

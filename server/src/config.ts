@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BUILD_MODELS_FILE, DEFAULT_MODELS, parseBuildModels } from '../../app/src/genai/models';
+import {
+  BUILD_MODELS_FILE,
+  DEFAULT_MODELS,
+  parseBuildModels,
+} from '../../app/src/platform/genai_models';
 
 /** The models an app built with no model settings asks. */
 export const defaultModels = [...new Set(Object.values(DEFAULT_MODELS))];
@@ -45,6 +49,12 @@ export interface ServerConfig {
   segmentThreads: number;
   /** The largest picture "/save", "/segment" and "/process" accept, in bytes. */
   maxImageBytes: number;
+  /** The code a teacher signs in with; none turns teacher mode off. */
+  teacherCode: string | null;
+  /** The largest video a teacher may upload, in bytes. */
+  maxVideoBytes: number;
+  /** The longest video a teacher may upload, in seconds. */
+  maxVideoSeconds: number;
   /** How many worker threads make stickers for "/process". */
   stickerThreads: number;
   /** A request whose headers and body have not all arrived by then is answered 408 and closed. */
@@ -126,6 +136,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ),
     ),
     maxImageBytes: Math.round(positiveNumber('MAX_IMAGE_MB', env.MAX_IMAGE_MB, 15) * 1024 * 1024),
+    teacherCode: env.TEACHER_CODE ? env.TEACHER_CODE : null,
+    maxVideoBytes: Math.round(positiveNumber('MAX_VIDEO_MB', env.MAX_VIDEO_MB, 100) * 1024 * 1024),
+    maxVideoSeconds: positiveNumber('MAX_VIDEO_SECONDS', env.MAX_VIDEO_SECONDS, 20),
     stickerThreads: Math.round(
       positiveNumber(
         'STICKER_THREADS',

@@ -4,6 +4,7 @@ import type { PictureStore } from './storage/picture_store';
 import type { StickerPool } from './sticker_pool';
 import type { SharedState } from './storage/shared_state';
 import type { SignVideoStore } from './storage/sign_video_store';
+import type { VideoConverter } from './video_conversion';
 import type { Vocabulary } from './vocabulary';
 
 /** A whole number in [0, bound), uniformly. */
@@ -14,12 +15,14 @@ export interface Services {
   readonly config: ServerConfig;
   readonly vocabulary: Vocabulary;
   readonly store: PictureStore;
-  /** Teachers' sign videos, where the store offers them. */
-  readonly signVideos: SignVideoStore | null;
   /** Secrets and counters that every server of one class shares. */
   readonly shared: SharedState;
   readonly random: RandomSource;
   readonly segmenter: Segmenter;
+  /** The teachers' own sign videos. */
+  readonly signVideos: SignVideoStore;
+  /** Turns uploaded recordings into videos every phone plays. */
+  readonly converter: VideoConverter;
   /** Makes the stickers of "/process" in worker threads. */
   readonly stickers: StickerPool;
 }

@@ -1,7 +1,18 @@
-import { copyFile, mkdir, readdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import sharp from 'sharp';
+import { HttpError } from './http_errors';
+import type { SignVideoStore } from './storage/sign_video_store';
+import type { VideoConverter } from './video_conversion';
 import type { Vocabulary } from './vocabulary';
+
+/** Where imported videos go, through the same conversion as a teacher's upload. */
+export interface VideoTarget {
+  store: SignVideoStore;
+  converter: VideoConverter;
+  /** A folder for the conversion's files. */
+  workDir: string;
+}
 
 export interface ImportReport {
   videos: string[];
@@ -11,11 +22,7 @@ export interface ImportReport {
 }
 
 const pictureExtensions = new Set(['.png', '.jpg', '.jpeg', '.webp']);
-
-/** An MP4 (ISO base media) file starts with a box whose type is "ftyp". */
-export function looksLikeMp4(head: Buffer): boolean {
-  return head.length >= 12 && head.subarray(4, 8).toString('latin1') === 'ftyp';
-}
+const videoExtensions = new Set(['.mp4', '.m4v', '.mov', '.webm', '.mkv']);
 
 async function replaceFile(target: string, write: (temporary: string) => Promise<void>) {
   const temporary = `${target}.importing`;
@@ -28,16 +35,20 @@ async function replaceFile(target: string, write: (temporary: string) => Promise
 }
 
 /**
- * Installs real sign videos (`<gloss>.mp4`) and pictures (`<gloss>.png`, .jpg or .webp) from a
- * folder into the vocabulary, replacing the demo ones. File names match glosses in any case; a
- * file for a word the vocabulary lacks, or that is not what its name says, is skipped.
+ * Installs real sign videos (`<gloss>.mp4`, .mov or .webm) as the class's videos, converted as a
+ * teacher's upload is, and pictures (`<gloss>.png`, .jpg or .webp) into the vocabulary, replacing
+ * the demo ones. File names match glosses in any case; a file for a word the vocabulary lacks, or
+ * that is not what its name says, is skipped.
  */
-export async function importVocabulary(vocabulary: Vocabulary, dir: string): Promise<ImportReport> {
+export async function importVocabulary(
+  vocabulary: Vocabulary,
+  dir: string,
+  videos: VideoTarget,
+): Promise<ImportReport> {
   const report: ImportReport = { videos: [], pictures: [], skipped: [] };
-  const videosDir = join(vocabulary.mediaDir, 'videos');
   const picturesDir = join(vocabulary.mediaDir, 'pictures');
-  await mkdir(videosDir, { recursive: true });
   await mkdir(picturesDir, { recursive: true });
+  await mkdir(videos.workDir, { recursive: true });
   for (const entry of (await readdir(dir, { withFileTypes: true })).sort((a, b) =>
     a.name.localeCompare(b.name),
   )) {
@@ -45,17 +56,22 @@ export async function importVocabulary(vocabulary: Vocabulary, dir: string): Pro
     const extension = extname(entry.name).toLowerCase();
     const word = vocabulary.find(entry.name.slice(0, entry.name.length - extension.length));
     const source = join(dir, entry.name);
-    if (extension !== '.mp4' && !pictureExtensions.has(extension)) {
-      report.skipped.push(`${entry.name}: not an .mp4 video or a picture`);
+    if (!videoExtensions.has(extension) && !pictureExtensions.has(extension)) {
+      report.skipped.push(`${entry.name}: not a video (.mp4, .mov, .webm) or a picture`);
     } else if (!word) {
       report.skipped.push(`${entry.name}: no such word in the vocabulary`);
-    } else if (extension === '.mp4') {
-      if (!looksLikeMp4(await readFile(source))) {
-        report.skipped.push(`${entry.name}: not an MP4 file`);
-        continue;
+    } else if (videoExtensions.has(extension)) {
+      const work = await mkdtemp(join(videos.workDir, 'import-'));
+      try {
+        const converted = await videos.converter.convert(source, work);
+        await videos.store.put(word.gloss, converted.video, converted.poster);
+        report.videos.push(word.gloss);
+      } catch (error) {
+        if (!(error instanceof HttpError)) throw error;
+        report.skipped.push(`${entry.name}: ${error.message}`);
+      } finally {
+        await rm(work, { recursive: true, force: true });
       }
-      await replaceFile(vocabulary.videoPath(word), (temporary) => copyFile(source, temporary));
-      report.videos.push(word.gloss);
     } else {
       let png: Buffer;
       try {

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { BUILD_MODELS_FILE, DEFAULT_MODELS } from '../../app/src/genai/models';
+import { BUILD_MODELS_FILE, DEFAULT_MODELS } from '../../app/src/platform/genai_models';
 import { recordingUpstream, temporaryDir, testConfig, testServer } from './support';
 
 const request = JSON.stringify({ contents: [{ role: 'user', parts: [{ text: 'hi' }] }] });

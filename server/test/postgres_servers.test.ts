@@ -118,7 +118,8 @@ describe('the database stopped and started again', () => {
       await until(() => acknowledged.length >= 10);
       await cluster.stop('immediate');
       await until(() => refused.length >= 5);
-      // What needs no database goes on working.
+      // What needs no database goes on working; "/get_video" asks it whether the teacher
+      // recorded the word, so it waits for the database like the quiz.
       expect((await app.inject('/healthz')).statusCode).toBe(200);
       expect((await app.inject('/media/videos/apple.mp4')).statusCode).toBe(200);
       const video = await app.inject({
@@ -127,7 +128,7 @@ describe('the database stopped and started again', () => {
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: 'vocab=APPLE',
       });
-      expect(video.statusCode).toBe(200);
+      expect(video.statusCode).toBe(503);
       expect((await app.inject('/quiz')).statusCode).toBe(503);
 
       await cluster.start();

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { preferredAmong } from '../src/routes/prefer';
 import { pickWords } from '../src/routes/quiz_material';
 import type { Word } from '../src/vocabulary';
 import { picture } from './images';
@@ -126,6 +127,19 @@ describe('/practice', () => {
   it('refuses a POST', async () => {
     const app = await testServer();
     expect((await app.inject({ method: 'POST', url: '/practice' })).statusCode).toBe(404);
+  });
+});
+
+describe('preferredAmong', () => {
+  // The pool is what the server would ask about anyway, such as the words with a teacher's video.
+  const pool = [word('APPLE', 'a'), word('BOOK', 'b'), word('CAT', 'c')];
+  it.each([
+    ['the pool words it names', 'book,Cat', ['BOOK', 'CAT']],
+    ['the whole pool when it names none of the pool', 'DOG', ['APPLE', 'BOOK', 'CAT']],
+    ['the whole pool without a query', undefined, ['APPLE', 'BOOK', 'CAT']],
+    ['the whole pool for a repeated query', ['APPLE', 'BOOK'], ['APPLE', 'BOOK', 'CAT']],
+  ])('gives %s', (_name, prefer, expected) => {
+    expect(preferredAmong(pool, prefer).map((entry) => entry.gloss)).toEqual(expected);
   });
 });
 

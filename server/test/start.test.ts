@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { GrabCutSegmenter } from '../src/segmentation/grabcut_segmenter';
@@ -83,15 +82,21 @@ describe('the event loop while the largest drawing is processed', () => {
       .toBuffer();
     const app = await testServer();
     const body = multipart([{ name: 'image', filename: 'drawing.png', bytes: drawing }]);
-    const delay = monitorEventLoopDelay({ resolution: 10 });
-    delay.enable();
-    const reply = await app.inject({ method: 'POST', url: '/process', ...body });
-    delay.disable();
+    const order: string[] = [];
+    const processed = app.inject({ method: 'POST', url: '/process', ...body }).then((reply) => {
+      order.push('process');
+      return reply;
+    });
+    // Requests made while the sticker is being made are answered meanwhile, not after it: the
+    // pixel work runs in worker threads. (The event loop's delay itself is in the benchmark.)
+    for (let i = 0; i < 3; i++) {
+      const health = await app.inject('/healthz');
+      expect(health.statusCode).toBe(200);
+      order.push('healthz');
+    }
+    const reply = await processed;
+    expect(order).toEqual(['healthz', 'healthz', 'healthz', 'process']);
     expect(reply.statusCode).toBe(200);
     expect((await sharp(reply.rawPayload).metadata()).width).toBeLessThanOrEqual(2600);
-    // A generous bound: over twenty times what it takes in worker threads (about 15 ms), and half
-    // of what the pixel loops held the event loop for on it (over 600 ms). The figure itself is
-    // in the benchmark.
-    expect(delay.max / 1e6).toBeLessThan(300);
   }, 60_000);
 });

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { LocalPictureStore } from '../src/storage/local_picture_store';
 import { LocalSharedState } from '../src/storage/local_shared_state';
+import { LocalSignVideoStore } from '../src/storage/local_sign_video_store';
 import { PgDatabase } from '../src/storage/pg_database';
 import { PgPictureStore } from '../src/storage/pg_picture_store';
 import { PgSharedState } from '../src/storage/pg_shared_state';
@@ -31,6 +32,7 @@ const kinds: StoreKind[] = [
     place: temporaryDir,
     pictures: (dir) => new LocalPictureStore(dir),
     shared: (dir) => new LocalSharedState(dir),
+    signVideos: (dir) => new LocalSignVideoStore(dir),
   },
   {
     name: 'postgres',

@@ -1,40 +1,61 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { exportSaved } from '../src/storage/export_saved';
 import { LocalPictureStore } from '../src/storage/local_picture_store';
+import { LocalSignVideoStore } from '../src/storage/local_sign_video_store';
+import { VideoConverter } from '../src/video_conversion';
 import { Vocabulary, type Word } from '../src/vocabulary';
 import { importVocabulary } from '../src/vocabulary_import';
 import { picture } from './images';
 import { temporaryDir, testConfig } from './support';
+import { makeVideo } from './videos';
 
 const words: Word[] = [
   { gloss: 'APPLE', meaning: 'a fruit', emoji: '1f34e', kind: 'object' },
   { gloss: 'ICE-CREAM', meaning: 'a sweet', emoji: '1f366', kind: 'object' },
 ];
-const mp4 = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(40)]);
-
 describe('vocabulary import', () => {
-  it('installs videos and pictures named after words in any case, and skips the rest', async () => {
+  it('converts videos and installs pictures named after words in any case, and skips the rest', async () => {
     const source = temporaryDir();
-    writeFileSync(join(source, 'apple.mp4'), mp4);
+    await makeVideo(join(source, 'apple.webm'), {
+      format: 'webm',
+      seconds: 1,
+      width: 320,
+      height: 240,
+    });
     writeFileSync(join(source, 'Ice-Cream.jpg'), await picture('jpeg', 900, 600));
-    writeFileSync(join(source, 'UNICORN.mp4'), mp4);
+    writeFileSync(join(source, 'UNICORN.mp4'), 'never read');
     writeFileSync(join(source, 'ICE-CREAM.mp4'), 'not a video');
     writeFileSync(join(source, 'notes.txt'), 'hello');
     const vocabulary = new Vocabulary(words, temporaryDir());
+    const data = temporaryDir();
+    const store = new LocalSignVideoStore(data);
 
-    const report = await importVocabulary(vocabulary, source);
+    const report = await importVocabulary(vocabulary, source, {
+      store,
+      converter: new VideoConverter(),
+      workDir: join(data, 'imports'),
+    });
 
     expect(report.videos).toEqual(['APPLE']);
     expect(report.pictures).toEqual(['ICE-CREAM']);
     expect(report.skipped).toEqual([
-      'ICE-CREAM.mp4: not an MP4 file',
-      'notes.txt: not an .mp4 video or a picture',
+      'ICE-CREAM.mp4: The file is not a video (MP4, MOV or WebM) that can be read',
+      'notes.txt: not a video (.mp4, .mov, .webm) or a picture',
       'UNICORN.mp4: no such word in the vocabulary',
     ]);
-    expect(readFileSync(vocabulary.videoPath(words[0])).equals(mp4)).toBe(true);
+    const apple = await store.get('APPLE');
+    expect(apple).not.toBeNull();
+    const stored = join(data, 'sign_videos', `apple.${apple?.version}.mp4`);
+    const codec = execFileSync('ffprobe', [
+      ...['-v', 'error', '-show_entries', 'stream=codec_name', '-of', 'csv=p=0', stored],
+    ]);
+    expect(codec.toString().trim()).toBe('h264');
+    expect(await store.get('ICE-CREAM')).toBeNull();
+    expect(readdirSync(join(data, 'imports'))).toEqual([]);
     expect(existsSync(vocabulary.videoPath(words[1]))).toBe(false);
     const installed = await sharp(await vocabulary.picture(words[1])).metadata();
     expect([installed.format, installed.width]).toEqual(['png', 512]);

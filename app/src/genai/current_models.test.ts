@@ -14,7 +14,12 @@ import { settle, useGenaiStandIn, type GenaiKit } from '../test_support/genai_ki
 import { GenDescribe } from './gen_describe';
 import { GenEvalVideo } from './gen_eval_video';
 import { GenSentence } from './gen_sentence';
-import { DEFAULT_MODELS, MODEL_SETTINGS, thinkingFor, type GenTask } from './models';
+import {
+  DEFAULT_MODELS,
+  MODEL_SETTINGS,
+  thinkingFor,
+  type GenTask,
+} from '../platform/genai_models';
 
 const REFERENCE = 'http://backend.test/media/videos/apple.mp4';
 const picture = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1]);

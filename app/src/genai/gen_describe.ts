@@ -2,7 +2,7 @@ import { platform } from '../platform/platform';
 import { generateContent } from '../services/genai_service';
 import { ApiConfig } from './api_config';
 import { untilAccepted } from './attempts';
-import { thinkingFor } from './models';
+import { thinkingFor } from '../platform/genai_models';
 
 const PROMPT = [
   "You're provided with a JSON file that maps ASL word to its meaning.",

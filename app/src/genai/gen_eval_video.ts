@@ -2,7 +2,7 @@ import { AppException } from '../platform/errors';
 import { platform } from '../platform/platform';
 import { generateContent } from '../services/genai_service';
 import { untilAccepted } from './attempts';
-import { thinkingFor } from './models';
+import { thinkingFor } from '../platform/genai_models';
 import { decodeJsonWithDecimals, JsonDecimal } from './json_with_decimals';
 
 const INSTRUCTOR_TEXT = 'Above is the instructor demonstrating an ASL sign.';

@@ -2,7 +2,7 @@ import { platform } from '../platform/platform';
 import { generateContent } from '../services/genai_service';
 import { ApiConfig, type MeaningMap } from './api_config';
 import { untilAccepted } from './attempts';
-import { thinkingFor } from './models';
+import { thinkingFor } from '../platform/genai_models';
 
 const PROMPT =
   "You're provided with a JSON file that maps ASL word/signs to its meaning. Describe the meaning of the drawing shown to you to the best of your ability using the available ASL signs in the file. More than one word can be used if one is not enough to convey the meaning, they must be specified in the correct sequence using American Sign Language's grammar rules. You must use words exactly as it was specified in the file, with no extra explanation.";

@@ -10,6 +10,7 @@ import { installPlatform, reportUncaught, type Platform } from './platform';
 import { settings } from './settings';
 import { BrowserStore } from './storage';
 import { BrowserTimers } from './timers';
+import { XhrUploader } from './uploader';
 
 let devices: ReturnType<typeof makeDeviceAdapters> | null = null;
 
@@ -50,6 +51,7 @@ export function installBrowserPlatform(nav: () => Navigation): Platform {
     messenger: new Messenger(),
     settings,
     storage: new BrowserStore(),
+    upload: new XhrUploader(),
   };
   installPlatform(platform);
   window.addEventListener('unhandledrejection', (event) => {

@@ -11,6 +11,7 @@ import type { Navigation } from './navigation';
 import type { Settings } from './settings';
 import type { KeyValueStore } from './storage';
 import type { Timers } from './timers';
+import type { Uploader } from './uploader';
 import type { VideoPlayerFactory } from './video_player';
 
 /** Everything screens and tasks reach the outside world through; tests hand in fakes. */
@@ -29,6 +30,7 @@ export interface Platform {
   readonly settings: Settings;
   /** Small values kept on the phone: settings and progress. */
   readonly storage: KeyValueStore;
+  readonly upload: Uploader;
 }
 
 let installed: Platform | null = null;

@@ -2,7 +2,7 @@
  * Settings compiled into the app at build time (Vite's `VITE_*` variables). Values that depend on
  * where the page was served from are worked out when first read.
  */
-import { modelsOf } from '../genai/models';
+import { modelsOf } from './genai_models';
 
 const env = import.meta.env as Record<string, string | undefined>;
 

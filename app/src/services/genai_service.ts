@@ -1,5 +1,5 @@
 import type { GenerateContentResponse, GoogleGenAI } from '@google/genai';
-import { MODEL_SETTINGS, type GenTask, type ThinkingConfig } from '../genai/models';
+import { MODEL_SETTINGS, type GenTask, type ThinkingConfig } from '../platform/genai_models';
 import type { ConsoleLog } from '../platform/console_log';
 import { AppException } from '../platform/errors';
 import type { Settings } from '../platform/settings';

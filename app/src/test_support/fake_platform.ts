@@ -1,4 +1,4 @@
-import { DEFAULT_MODELS } from '../genai/models';
+import { DEFAULT_MODELS } from '../platform/genai_models';
 import { MemoryAssets } from '../platform/assets';
 import { MemoryLog } from '../platform/console_log';
 import type { Display } from '../platform/display';
@@ -13,6 +13,7 @@ import { FakeCameraService } from './fake_camera';
 import { FakeHttp } from './fake_http';
 import { MemoryStore } from './fake_storage';
 import { FakeTimers } from './fake_timers';
+import { FakeUploader } from './fake_uploader';
 import { FakeVideoPlayerFactory } from './fake_video';
 
 /** Records what screens push and pop. */
@@ -79,6 +80,7 @@ export interface FakePlatform extends Platform {
   readonly video: FakeVideoPlayerFactory;
   readonly files: MemoryFiles;
   readonly storage: MemoryStore;
+  readonly upload: FakeUploader;
   display: Display;
   settings: Settings;
 }
@@ -99,6 +101,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     messenger: new Messenger(),
     settings: testSettings,
     storage: new MemoryStore(),
+    upload: new FakeUploader(),
     ...overrides,
   } as FakePlatform;
   installPlatform(platform);

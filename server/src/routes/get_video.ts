@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../http_errors';
-import { videoLink } from '../links';
 import type { Services } from '../services';
+import { videoOf } from './sign_choice';
 
 /** "/get_video": the sign video of a word, or a null link for a word the vocabulary lacks. */
 export function registerGetVideo(app: FastifyInstance, services: Services): void {
@@ -10,7 +10,7 @@ export function registerGetVideo(app: FastifyInstance, services: Services): void
     if (typeof vocab !== 'string') throw badRequest('The form field "vocab" is missing');
     const word = services.vocabulary.find(vocab);
     return {
-      video_link: word ? videoLink(request, services.config.publicUrl, word) : null,
+      video_link: word ? (await videoOf(services, request, word)).link : null,
     };
   });
 }

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { videoLink } from '../links';
 import type { Services } from '../services';
-import { pickWithPreferred, preferredWords } from './prefer';
-import { pictureOf } from './quiz_material';
+import { preferredAmong } from './prefer';
+import { pictureOf, pickWords } from './quiz_material';
+import { videoOf, wordsToAsk } from './sign_choice';
 
 /**
  * "/practice": a word to practise, with its picture and the instructor's sign video; an optional
@@ -10,13 +10,14 @@ import { pictureOf } from './quiz_material';
  */
 export function registerPractice(app: FastifyInstance, services: Services): void {
   app.get<{ Querystring: { prefer?: unknown } }>('/practice', async (request) => {
-    const { words } = services.vocabulary;
-    const preferred = preferredWords(words, request.query.prefer);
-    const [word] = pickWithPreferred(words, preferred, 1, services.random);
+    const pool = preferredAmong(await wordsToAsk(services), request.query.prefer);
+    const [word] = pickWords(pool, 1, services.random);
+    const video = await videoOf(services, request, word);
     return {
       correct_vocab: word.gloss,
       correct_image: await pictureOf(services, word),
-      correct_video_link: videoLink(request, services.config.publicUrl, word),
+      correct_video_link: video.link,
+      ...(video.demo ? { demo: true } : {}),
     };
   });
 }

@@ -1,13 +1,11 @@
-import type { Services } from '../services';
 import type { Word } from '../vocabulary';
-import { pickWords } from './quiz_material';
 
 /** Longer `prefer` texts are ignored rather than split: the app sends a few dozen words at most. */
 const MAX_PREFER_LENGTH = 4000;
 
 /**
- * The vocabulary words a request's optional `prefer` query names ("APPLE,BOOK", any case);
- * names that are not words are dropped, and anything but one text gives no words.
+ * The words of `words` that a request's optional `prefer` query names ("APPLE,BOOK", any case);
+ * names that are not among them are dropped, and anything but one text names none.
  */
 export function preferredWords(words: readonly Word[], prefer: unknown): Word[] {
   if (typeof prefer !== 'string' || prefer.length > MAX_PREFER_LENGTH) return [];
@@ -16,17 +14,10 @@ export function preferredWords(words: readonly Word[], prefer: unknown): Word[] 
 }
 
 /**
- * `count` words with distinct pictures, the first of them from `preferred` when there are any;
- * without preferred words exactly the draw made before the learner could prefer any.
+ * The words to draw a quiz's or practice's word from: those of `pool` the learner's app prefers
+ * when the query names any of them, else the whole pool, drawn from exactly as without a query.
  */
-export function pickWithPreferred(
-  words: readonly Word[],
-  preferred: readonly Word[],
-  count: number,
-  random: Services['random'],
-): Word[] {
-  if (preferred.length === 0) return pickWords(words, count, random);
-  const [first] = pickWords(preferred, 1, random);
-  const rest = words.filter((word) => word.emoji !== first.emoji);
-  return [first, ...pickWords(rest, count - 1, random)];
+export function preferredAmong(pool: readonly Word[], prefer: unknown): readonly Word[] {
+  const preferred = preferredWords(pool, prefer);
+  return preferred.length > 0 ? preferred : pool;
 }

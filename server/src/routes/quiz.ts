@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { videoLink } from '../links';
 import type { Services } from '../services';
-import { pickWithPreferred, preferredWords } from './prefer';
-import { pictureOf } from './quiz_material';
+import { preferredAmong } from './prefer';
+import { pictureOf, pickWords } from './quiz_material';
+import { videoOf, wordsToAsk } from './sign_choice';
 
 /**
  * "/quiz": a word's sign video, its picture and three other words' pictures; an optional
@@ -10,15 +10,21 @@ import { pictureOf } from './quiz_material';
  */
 export function registerQuiz(app: FastifyInstance, services: Services): void {
   app.get<{ Querystring: { prefer?: unknown } }>('/quiz', async (request) => {
-    const { words } = services.vocabulary;
-    const preferred = preferredWords(words, request.query.prefer);
-    const [correct, ...others] = pickWithPreferred(words, preferred, 4, services.random);
+    const pool = preferredAmong(await wordsToAsk(services), request.query.prefer);
+    const [correct] = pickWords(pool, 1, services.random);
+    const others = pickWords(
+      services.vocabulary.words.filter((word) => word.emoji !== correct.emoji),
+      3,
+      services.random,
+    );
+    const video = await videoOf(services, request, correct);
     return {
       // The app keeps the learner's answers per word; it does not show the word before a pick.
       correct_vocab: correct.gloss,
-      correct_video_link: videoLink(request, services.config.publicUrl, correct),
+      correct_video_link: video.link,
       correct_image: await pictureOf(services, correct),
       incorrect_images: await Promise.all(others.map((word) => pictureOf(services, word))),
+      ...(video.demo ? { demo: true } : {}),
     };
   });
 }

@@ -1,6 +1,7 @@
 import type { ServerConfig } from '../config';
 import { LocalPictureStore } from './local_picture_store';
 import { LocalSharedState } from './local_shared_state';
+import { LocalSignVideoStore } from './local_sign_video_store';
 import { describeUrl, isUnreachable, PgDatabase } from './pg_database';
 import { PgPictureStore } from './pg_picture_store';
 import { PgSharedState } from './pg_shared_state';
@@ -12,8 +13,7 @@ import type { SignVideoStore } from './sign_video_store';
 /** Everything a server keeps: in one PostgreSQL database, or in files under the data folder. */
 export interface Stores {
   pictures: PictureStore;
-  /** Null where this kind of store has no sign videos yet. */
-  signVideos: SignVideoStore | null;
+  signVideos: SignVideoStore;
   shared: SharedState;
   /** Where the stores are, for the start-up line (never with a password). */
   where: string;
@@ -66,7 +66,7 @@ export async function openStores(
   } else {
     opened = {
       pictures: given.pictures ?? new LocalPictureStore(config.dataDir),
-      signVideos: given.signVideos ?? null,
+      signVideos: given.signVideos ?? new LocalSignVideoStore(config.dataDir),
       shared: given.shared ?? new LocalSharedState(config.dataDir),
       where: storesWhere(config),
     };

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_MODELS, modelsOf, parseBuildModels, thinkingFor, type GenTask } from './models';
+import {
+  DEFAULT_MODELS,
+  modelsOf,
+  parseBuildModels,
+  thinkingFor,
+  type GenTask,
+} from './genai_models';
 
 describe('thinkingFor', () => {
   it.each<[string, GenTask, ReturnType<typeof thinkingFor>]>([

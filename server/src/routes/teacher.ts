@@ -1,0 +1,206 @@
+import fastifyCookie from '@fastify/cookie';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { badRequest, HttpError } from '../http_errors';
+import { origin } from '../links';
+import type { Services } from '../services';
+import {
+  isCrossSite,
+  sameCode,
+  sessionCookieName,
+  sessionMs,
+  signInTries,
+  teacherModeOff,
+  TeacherSessions,
+} from '../teacher_session';
+import { slugOf, type Word } from '../vocabulary';
+import { signPosterLink, signVideoLink, videoOf } from './sign_choice';
+
+const pictureId = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
+
+/** Where uploads wait while they are converted; emptied at start, so a crash leaves nothing. */
+export function uploadsDir(dataDir: string): string {
+  return join(dataDir, 'uploads');
+}
+
+/**
+ * The teacher's endpoints under /teacher/: signing in and out, the words with their video status,
+ * a word's video, and the class's saved pictures. All but sign-in need a session; none answers a
+ * page of another site.
+ */
+export async function registerTeacher(app: FastifyInstance, services: Services): Promise<void> {
+  const { config } = services;
+  await rm(uploadsDir(config.dataDir), { recursive: true, force: true });
+  await mkdir(uploadsDir(config.dataDir), { recursive: true });
+  const sessions = config.teacherCode
+    ? await TeacherSessions.open(services.shared, config.teacherCode)
+    : null;
+
+  await app.register(async (teacher) => {
+    await teacher.register(fastifyCookie);
+
+    teacher.addHook('onRequest', async (request) => {
+      if (!sessions) throw teacherModeOff();
+      if (isCrossSite(request, config.publicUrl))
+        throw new HttpError(403, 'Requests from other sites are refused');
+      if (request.routeOptions.url === '/teacher/sign_in') return;
+      if (!sessions.isValid(request.cookies[sessionCookieName]))
+        throw new HttpError(401, 'Sign in with the teacher code first');
+    });
+
+    teacher.post('/teacher/sign_in', async (request, reply) => {
+      const tries = await services.shared.hit(
+        `teacher-sign-in:${request.ip}`,
+        signInTries.windowMs,
+        Date.now(),
+      );
+      if (tries.count > signInTries.count) {
+        reply.header('retry-after', Math.max(1, Math.ceil((tries.resetAt - Date.now()) / 1000)));
+        throw new HttpError(429, 'Too many tries; wait a minute and try again');
+      }
+      const code = (request.body as Record<string, unknown> | undefined)?.code;
+      if (typeof code !== 'string') throw badRequest('The field "code" is missing');
+      if (!sessions || !config.teacherCode || !sameCode(code, config.teacherCode))
+        throw new HttpError(401, 'The teacher code is wrong');
+      const session = sessions.issue();
+      reply.setCookie(sessionCookieName, session.value, {
+        path: '/teacher',
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+        expires: session.expires,
+        maxAge: sessionMs / 1000,
+      });
+      return { signed_in: true };
+    });
+
+    teacher.post('/teacher/sign_out', async (_request, reply) => {
+      reply.clearCookie(sessionCookieName, { path: '/teacher' });
+      return { signed_in: false };
+    });
+
+    teacher.get('/teacher/words', async (request) => {
+      const base = origin(request, config.publicUrl);
+      const videos = new Map((await services.signVideos.list()).map((v) => [v.gloss, v]));
+      const saved = new Map<string, number>();
+      for (const picture of await services.store.list())
+        saved.set(picture.gloss, (saved.get(picture.gloss) ?? 0) + 1);
+      return {
+        words: services.vocabulary.words.map((word) => {
+          const video = videos.get(word.gloss);
+          return {
+            gloss: word.gloss,
+            meaning: word.meaning,
+            picture_link: `${base}/media/pictures/${slugOf(word.gloss)}.png`,
+            video: video ? 'teacher' : 'demo',
+            video_link: video
+              ? signVideoLink(base, video)
+              : `${base}/media/videos/${slugOf(word.gloss)}.mp4`,
+            poster_link: video ? signPosterLink(base, video) : null,
+            saved_pictures: saved.get(word.gloss) ?? 0,
+          };
+        }),
+      };
+    });
+
+    teacher.post<{ Params: { gloss: string } }>('/teacher/words/:gloss/video', async (request) => {
+      const word = wordOf(services, request.params.gloss);
+      const declared = Number(request.headers['content-length']);
+      // A body announced as too big is refused before a byte of it is read.
+      if (Number.isFinite(declared) && declared > config.maxVideoBytes + 64 * 1024)
+        throw tooBig(config.maxVideoBytes);
+      if (!request.isMultipart()) throw badRequest('The request is not a multipart form');
+      const work = await mkdtemp(join(uploadsDir(config.dataDir), 'upload-'));
+      try {
+        const upload = join(work, 'upload');
+        await receiveFile(request, upload, config.maxVideoBytes);
+        const converted = await services.converter.convert(upload, work);
+        await services.signVideos.put(word.gloss, converted.video, converted.poster);
+        const video = await videoOf(services, request, word);
+        request.log.info({ word: word.gloss, seconds: converted.seconds }, 'sign video stored');
+        return { gloss: word.gloss, video: 'teacher', video_link: video.link };
+      } finally {
+        await rm(work, { recursive: true, force: true });
+      }
+    });
+
+    teacher.delete<{ Params: { gloss: string } }>(
+      '/teacher/words/:gloss/video',
+      async (request) => {
+        const word = wordOf(services, request.params.gloss);
+        const removed = await services.signVideos.remove(word.gloss);
+        const video = await videoOf(services, request, word);
+        return { gloss: word.gloss, removed, video: 'demo', video_link: video.link };
+      },
+    );
+
+    teacher.get<{ Params: { gloss: string } }>(
+      '/teacher/words/:gloss/pictures',
+      async (request) => {
+        const word = wordOf(services, request.params.gloss);
+        const base = origin(request, config.publicUrl);
+        return {
+          pictures: (await services.store.listOf(word.gloss)).map((picture) => ({
+            id: picture.id,
+            saved_at: picture.savedAt,
+            link: `${base}/teacher/pictures/${picture.id}`,
+          })),
+        };
+      },
+    );
+
+    teacher.get<{ Params: { id: string } }>('/teacher/pictures/:id', async (request, reply) => {
+      const picture = pictureId.test(request.params.id)
+        ? await services.store.get(request.params.id)
+        : null;
+      if (!picture) throw new HttpError(404, 'No such saved picture');
+      return reply
+        .type(picture.mime)
+        .header('cache-control', 'private, no-store')
+        .send(await services.store.read(picture));
+    });
+
+    teacher.delete<{ Params: { id: string } }>('/teacher/pictures/:id', async (request) => {
+      const removed = pictureId.test(request.params.id)
+        ? await services.store.remove(request.params.id)
+        : false;
+      if (!removed) throw new HttpError(404, 'No such saved picture');
+      return { deleted: true };
+    });
+  });
+}
+
+function wordOf(services: Services, gloss: string): Word {
+  const word = services.vocabulary.find(gloss);
+  if (!word) throw new HttpError(404, 'The word is not in the vocabulary');
+  return word;
+}
+
+const tooBig = (maxBytes: number) =>
+  new HttpError(413, `The video is larger than ${Math.round(maxBytes / 1024 / 1024)} MB`);
+
+/** Streams the form's one file "video" to `path`, never holding it whole in memory. */
+async function receiveFile(request: FastifyRequest, path: string, maxBytes: number) {
+  let received = false;
+  try {
+    for await (const part of request.parts({ limits: { fileSize: maxBytes, files: 1 } })) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname !== 'video' || received) {
+        part.file.resume();
+        throw badRequest('The form carries one file, in the field "video"');
+      }
+      await pipeline(part.file, createWriteStream(path, { flags: 'wx' }));
+      if (part.file.truncated) throw tooBig(maxBytes);
+      received = true;
+    }
+  } catch (error) {
+    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooBig(maxBytes);
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) throw error;
+    throw badRequest('The upload broke off');
+  }
+  if (!received) throw badRequest('The file field "video" is missing');
+}

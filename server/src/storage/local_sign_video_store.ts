@@ -1,0 +1,181 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { open, readFile, rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { slugOf } from '../vocabulary';
+import type { ByteRange, SignVideo, SignVideoStore } from './sign_video_store';
+
+/** The manifest's name for a word; only slugs of letters, digits and hyphens are ever used. */
+const manifestPattern = /^([a-z0-9-]+)\.json$/;
+const slugPattern = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+
+/**
+ * Teachers' videos on this machine, under `sign_videos/` in the data folder. Each word has a
+ * manifest `<slug>.json` naming its current version, and the files `<slug>.<version>.mp4` and
+ * `.jpg`. A put writes and syncs the files under temporary names, renames them, and only then
+ * renames a new manifest into place: that rename is the one step that switches readers over, so a
+ * crash at any point leaves the old video served whole. Whatever a crash left behind (temporary
+ * files, files no manifest names) is swept when the store opens.
+ */
+export class LocalSignVideoStore implements SignVideoStore {
+  private readonly _dir: string;
+  /** Puts and removes of one word run one after another, so the later call always wins. */
+  private readonly _chains = new Map<string, Promise<unknown>>();
+
+  constructor(dataDir: string) {
+    this._dir = join(dataDir, 'sign_videos');
+    mkdirSync(this._dir, { recursive: true });
+    this._sweep();
+  }
+
+  private _slug(gloss: string): string {
+    const slug = slugOf(gloss);
+    if (!slugPattern.test(slug))
+      throw new Error(`Not a word a video can be stored under: ${gloss}`);
+    return slug;
+  }
+
+  private _file(slug: string, version: string, extension: 'mp4' | 'jpg'): string {
+    return join(this._dir, `${slug}.${version}.${extension}`);
+  }
+
+  private _serial<T>(slug: string, work: () => Promise<T>): Promise<T> {
+    const previous = this._chains.get(slug) ?? Promise.resolve();
+    const next = previous.then(work, work);
+    const settled = next.catch(() => undefined);
+    this._chains.set(slug, settled);
+    void settled.then(() => {
+      if (this._chains.get(slug) === settled) this._chains.delete(slug);
+    });
+    return next;
+  }
+
+  put(gloss: string, video: Buffer, poster: Buffer): Promise<SignVideo> {
+    const slug = this._slug(gloss);
+    return this._serial(slug, async () => {
+      const entry: SignVideo = {
+        gloss,
+        // Time first so versions sort by age; the random part keeps two in one millisecond apart.
+        version: `${Date.now().toString(36)}${randomBytes(4).toString('hex')}`,
+        videoSize: video.length,
+        posterSize: poster.length,
+        updatedAt: new Date().toISOString(),
+      };
+      const previous = this._read(slug);
+      const files = [
+        { path: this._file(slug, entry.version, 'mp4'), bytes: video },
+        { path: this._file(slug, entry.version, 'jpg'), bytes: poster },
+        { path: join(this._dir, `${slug}.json`), bytes: Buffer.from(JSON.stringify(entry)) },
+      ];
+      try {
+        for (const file of files) await writeDurably(file.path, file.bytes);
+        await syncDir(this._dir);
+      } catch (error) {
+        // The manifest is the last rename, so until it lands the old version stays current.
+        if (this._read(slug)?.version !== entry.version)
+          await this._removeFiles(slug, entry.version);
+        throw error;
+      }
+      if (previous) await this._removeFiles(slug, previous.version);
+      return entry;
+    });
+  }
+
+  async get(gloss: string): Promise<SignVideo | null> {
+    return this._read(this._slug(gloss));
+  }
+
+  async list(): Promise<SignVideo[]> {
+    const videos: SignVideo[] = [];
+    for (const name of readdirSync(this._dir)) {
+      const slug = manifestPattern.exec(name)?.[1];
+      const video = slug ? this._read(slug) : null;
+      if (video) videos.push(video);
+    }
+    return videos.sort((a, b) => a.gloss.localeCompare(b.gloss));
+  }
+
+  remove(gloss: string): Promise<boolean> {
+    const slug = this._slug(gloss);
+    return this._serial(slug, async () => {
+      const current = this._read(slug);
+      if (!current) return false;
+      await rm(join(this._dir, `${slug}.json`), { force: true });
+      await syncDir(this._dir);
+      await this._removeFiles(slug, current.version);
+      return true;
+    });
+  }
+
+  async openVideo(video: SignVideo, range?: ByteRange): Promise<Readable> {
+    const path = this._file(this._slug(video.gloss), video.version, 'mp4');
+    // Opened before the stream is handed out, so a replaced (deleted) version fails here, and an
+    // open file stays readable to its end even when a newer put removes its name meanwhile.
+    const handle = await open(path, 'r');
+    return handle.createReadStream(range ? { start: range.start, end: range.end } : {});
+  }
+
+  readPoster(video: SignVideo): Promise<Buffer> {
+    return readFile(this._file(this._slug(video.gloss), video.version, 'jpg'));
+  }
+
+  private _read(slug: string): SignVideo | null {
+    let text: string;
+    try {
+      text = readFileSync(join(this._dir, `${slug}.json`), 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    return JSON.parse(text) as SignVideo;
+  }
+
+  private async _removeFiles(slug: string, version: string): Promise<void> {
+    await rm(this._file(slug, version, 'mp4'), { force: true });
+    await rm(this._file(slug, version, 'jpg'), { force: true });
+  }
+
+  /** Deletes what an interrupted put or remove left: temporary files and unnamed versions. */
+  private _sweep(): void {
+    const current = new Set<string>();
+    for (const name of readdirSync(this._dir)) {
+      const slug = manifestPattern.exec(name)?.[1];
+      const video = slug ? this._read(slug) : null;
+      if (slug && video) current.add(`${slug}.${video.version}`);
+    }
+    for (const name of readdirSync(this._dir)) {
+      if (manifestPattern.test(name)) continue;
+      const media = /^(.+)\.(mp4|jpg)$/.exec(name);
+      if (media && current.has(media[1])) continue;
+      rmSync(join(this._dir, name), { force: true, recursive: true });
+    }
+  }
+}
+
+/** Writes under a temporary name, syncs, then renames: the real name only ever holds whole bytes. */
+async function writeDurably(path: string, bytes: Buffer): Promise<void> {
+  const temporary = `${path}.${randomBytes(4).toString('hex')}.tmp`;
+  try {
+    const file = await open(temporary, 'wx');
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

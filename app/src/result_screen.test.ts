@@ -10,6 +10,7 @@ import {
 import { GenerativeFailure } from './services/genai_failures';
 import { _ShowCapturePageState } from './show_capture_page';
 import { _ShowDrawPageState } from './show_draw_page';
+import { ProgressRecord } from './progress';
 import { SETTINGS_KEY } from './sign_video_control';
 import { deferred } from './test_support/deferred';
 import { jsonResponse, textResponse } from './test_support/fake_http';
@@ -360,6 +361,16 @@ describe.each(SCREENS)('%s', (_name, build, shown, identified) => {
       await flushMicrotasks();
       expect(s.p.video.last!.calls).toContain('setPlaybackSpeed:0.5');
       expect(s.state.signVideo.settings.mirrored).toBe(true);
+    });
+
+    it('keeps the word as seen once its sign shows, and not before', async () => {
+      const s = open();
+      await s.describe('APPLE');
+      const progress = new ProgressRecord(s.p.storage, () => s.p.timers.now());
+      expect(progress.of('APPLE')).toBeUndefined();
+      s.p.video.last!.finishInit();
+      await flushMicrotasks();
+      expect(progress.of('APPLE')).toEqual({ seenAt: s.p.timers.now() });
     });
 
     it('releases the playing video', async () => {

@@ -13,6 +13,7 @@ import { ScreenState } from './platform/screen_state';
 import type { PeriodicTimer } from './platform/timers';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
+import { ProgressRecord } from './progress';
 import { SignVideoControlState } from './sign_video_control';
 import { SignVideoControl } from './sign_video_control_view';
 
@@ -105,6 +106,8 @@ export abstract class ResultScreenState extends ScreenState {
         () => {
           if (!this.mounted) return;
           this.setState();
+          const { storage, timers } = this.platform;
+          new ProgressRecord(storage, () => timers.now()).seen(word);
           this.spawn(() => this.signVideo.attach([controller]));
         },
         // A video that cannot be loaded leaves "No video available" in its place.

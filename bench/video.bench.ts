@@ -20,6 +20,11 @@ const cases: Array<{ name: string; file: string; fixture: VideoFixture }> = [
     file: 'take.mov',
     fixture: { format: 'mov', seconds, width: 1920, height: 1080, rate: 30 },
   },
+  {
+    name: 'MOV HEVC 1920x1080 with camera-like grain',
+    file: 'grainy.mov',
+    fixture: { format: 'mov', seconds, width: 1920, height: 1080, rate: 30, grainy: true },
+  },
 ];
 
 async function median(work: () => Promise<unknown>): Promise<number> {

@@ -293,6 +293,19 @@ describe('a word’s page', () => {
     expect(h.state.pictures.map((p) => p.id)).toEqual(['p2']);
   });
 
+  it('an upload that ends after the page has gone still refreshes the list, and nothing else', async () => {
+    const h = await new Harness().recording();
+    await h.state.stopRecording();
+    const done = h.state.useTake();
+    await flushMicrotasks();
+    h.state.dispose();
+    const players = h.platform.video.created.length;
+    h.platform.upload.last.reply(jsonResponse(200, { video_link: 'http://backend.test/s.mp4' }));
+    await done;
+    expect(h.changes).toBe(1);
+    expect(h.platform.video.created).toHaveLength(players);
+  });
+
   it('leaving during the countdown releases the camera and never starts recording', async () => {
     const h = new Harness();
     await h.state.startRecording();

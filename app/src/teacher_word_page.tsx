@@ -217,6 +217,8 @@ export class _TeacherWordPageState extends ScreenState {
       const link = await this._api.uploadVideo(this.word.gloss, take.data, take.filename, (share) =>
         this.setState(() => (this.uploadProgress = share)),
       );
+      // The list below shows the new status even when this page has gone meanwhile.
+      this._onChanged();
       if (!this.mounted) return;
       this._dropTake();
       this.setState(() => {
@@ -226,7 +228,6 @@ export class _TeacherWordPageState extends ScreenState {
         this.notice = 'Saved: learners now see your sign.';
       });
       this._showCurrent(link);
-      this._onChanged();
     } catch (error) {
       this.setState(() => {
         this.uploadProgress = null;
@@ -417,7 +418,9 @@ function WordView({ state }: { state: _TeacherWordPageState }) {
         )}
         {uploading && (
           <Box>
-            <Typography variant="body2">Uploading…</Typography>
+            <Typography variant="body2">
+              {(state.uploadProgress ?? 0) < 1 ? 'Uploading…' : 'Converting for every phone…'}
+            </Typography>
             <LinearProgress
               variant="determinate"
               value={Math.round((state.uploadProgress ?? 0) * 100)}

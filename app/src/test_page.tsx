@@ -96,7 +96,7 @@ function Row({
       <Box {...marks} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
         <Typography data-part="error">{progress.text}</Typography>
         {progress.reason && (
-          <Typography variant="body2" data-failure-reason="">
+          <Typography variant="body2" data-failure-reason="" sx={{ mt: 0.5, mb: 1.5 }}>
             {progress.reason}
           </Typography>
         )}

@@ -172,6 +172,7 @@ describe('generative test screen', () => {
         'The server has no AI key: ask whoever runs the server to set GEMINI_API_KEY.',
       ]);
       assert.equal(standIn.requests.length, 0);
+      await phone.screenshot('test_page_no_key');
       await phone.close();
     } finally {
       await keyless.close();

@@ -15,11 +15,13 @@ export interface VideoFixture {
   rate?: number;
   /** Written as a live recorder does, to a pipe, so the header declares no length. */
   streamed?: boolean;
+  /** Grain over the pattern, which compresses about as badly as a camera's picture. */
+  grainy?: boolean;
 }
 
 /** Writes a small test-pattern video with a tone, made by ffmpeg now, to `path`. */
 export async function makeVideo(path: string, fixture: VideoFixture): Promise<void> {
-  const { seconds, width, height, format, rate = 15, streamed = false } = fixture;
+  const { seconds, width, height, format, rate = 15, streamed = false, grainy = false } = fixture;
   const codecs = {
     webm: ['-c:v', 'libvpx', '-b:v', '200k', '-c:a', 'libopus', '-f', 'webm'],
     mov: ['-c:v', 'libx265', '-tag:v', 'hvc1', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-f', 'mov'],
@@ -29,7 +31,8 @@ export async function makeVideo(path: string, fixture: VideoFixture): Promise<vo
     ffmpegPath(),
     [
       ...['-v', 'error', '-y', '-f', 'lavfi', '-i'],
-      `testsrc=size=${width}x${height}:rate=${rate}:duration=${seconds}`,
+      `testsrc=size=${width}x${height}:rate=${rate}:duration=${seconds}` +
+        (grainy ? ',noise=alls=24:allf=t' : ''),
       ...['-f', 'lavfi', '-i', `sine=duration=${seconds}`],
       ...['-x265-params', 'log-level=error'],
       ...codecs,

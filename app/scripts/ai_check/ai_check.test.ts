@@ -104,7 +104,7 @@ describe('npm run ai-check', () => {
     expect(row('drawings')).toEqual(['drawings', '1', '0', '0%', '0%', '0', '0']);
     expect(row('overall')).toEqual(['overall', '2', '1', '50%', '33%', '1', '0']);
     expect(text).toMatch(
-      /Drawing to sentence, gemini-3\.8-flash\n\s*drawings\s+valid\s+validity\s+retries\s+failed\n\s*1\s+1\s+100%\s+0\s+0/,
+      /Drawing to sentence, gemini-3\.8-flash\n.*with the drawn word.*\n\s*1\s+1\s+100%\s+100%\s+0\s+0/,
     );
     expect(text).toMatch(/Signing evaluation, gemini-3\.8-flash\n.*\n\s*1\s+1\s+100%\s+0\s+0/);
     // 3 naming requests, 1 composing, 2 scoring; each counted once.
@@ -147,7 +147,7 @@ describe('npm run ai-check', () => {
     const text = formatReport(report);
     expect(standIn.requests).toHaveLength(1);
     expect(text).toContain(
-      "stopped early: The AI service's quota is used up for now: try again later, or ask whoever runs the server about the plan.",
+      "stopped early, after 1 of 2: The AI service's quota is used up for now: try again later, or ask whoever runs the server about the plan.",
     );
     expect(text).toContain('error: ApiError:');
     expect(reportFailed(report)).toBe(true);
@@ -158,7 +158,7 @@ describe('npm run ai-check', () => {
     const report = await check({ describe: ['gemini-2.0-flash'], sentence: [], evaluation: [] });
     expect(standIn.requests).toHaveLength(1);
     expect(formatReport(report)).toContain(
-      'stopped early: The model gemini-2.0-flash is not offered any more',
+      'stopped early, after 1 of 2: The model gemini-2.0-flash is not offered any more',
     );
   });
 

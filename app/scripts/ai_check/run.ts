@@ -120,6 +120,8 @@ export interface ItemResult {
   readonly right: boolean;
   readonly answer?: string;
   readonly error?: string;
+  /** For a sentence: whether the labelled word is among its words. */
+  readonly hasWord?: boolean;
 }
 
 export interface TaskResult {
@@ -128,6 +130,8 @@ export interface TaskResult {
   readonly items: readonly ItemResult[];
   /** Why the task stopped early: a failure no further picture could get past. */
   readonly stopped?: string;
+  /** How many pictures or pairs the task had to measure. */
+  readonly planned: number;
   readonly promptTokens: number;
   readonly outputTokens: number;
   readonly thinkingTokens: number;
@@ -332,6 +336,7 @@ export async function runAiCheck(options: CheckOptions): Promise<CheckReport> {
           right: error === undefined && job.right(value),
           answer: error === undefined ? job.show(value) : undefined,
           error: error === undefined ? undefined : errorText(error),
+          hasWord: error === undefined && job.hasWord ? job.hasWord(value) : undefined,
         };
         items.push(item);
         options.progress?.(`${task} ${model} ${job.label}: ${item.error ?? item.answer}`);
@@ -341,7 +346,7 @@ export async function runAiCheck(options: CheckOptions): Promise<CheckReport> {
           break;
         }
       }
-      results.push({ task, model, items, stopped, ...tokens });
+      results.push({ task, model, items, stopped, planned: jobs.length, ...tokens });
     }
   }
   return { results, requests, seconds: (performance.now() - started) / 1000, notes };
@@ -355,6 +360,7 @@ interface Job {
   run(): Promise<unknown>;
   right(value: unknown): boolean;
   show(value: unknown): string;
+  hasWord?(value: unknown): boolean;
 }
 
 function jobsOf(task: GenTask, samples: readonly Sample[], pairs: readonly AttemptPair[]): Job[] {
@@ -380,6 +386,8 @@ function jobsOf(task: GenTask, samples: readonly Sample[], pairs: readonly Attem
           // Valid: the task accepted an answer of vocabulary words only.
           right: () => true,
           show: (words) => (words as string[]).join(', '),
+          hasWord: (words) =>
+            (words as string[]).some((word) => sample.words.includes(word.toUpperCase())),
         }));
     case 'evaluation':
       return pairs.map((pair) => ({
@@ -452,15 +460,17 @@ export function formatReport(report: CheckReport): string {
       );
     } else if (result.task === 'sentence') {
       const valid = items.filter((item) => item.right && item.error === undefined).length;
+      const withWord = items.filter((item) => item.hasWord).length;
       lines.push(`Drawing to sentence, ${result.model}`);
       lines.push(
         ...table(
-          ['drawings', 'valid', 'validity', 'retries', 'failed'],
+          ['drawings', 'valid', 'validity', 'with the drawn word', 'retries', 'failed'],
           [
             [
               String(items.length),
               String(valid),
               percent(valid, items.length),
+              percent(withWord, items.length),
               String(retries),
               String(failed),
             ],
@@ -485,7 +495,9 @@ export function formatReport(report: CheckReport): string {
         ),
       );
     }
-    if (result.stopped) lines.push(`  stopped early: ${result.stopped}`);
+    if (result.stopped) {
+      lines.push(`  stopped early, after ${items.length} of ${result.planned}: ${result.stopped}`);
+    }
     const errors = [...new Set(items.flatMap((item) => (item.error ? [item.error] : [])))];
     for (const error of errors.slice(0, 3)) lines.push(`  error: ${error}`);
     const cost = costOf(result);

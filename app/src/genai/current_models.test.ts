@@ -130,6 +130,18 @@ describe('the tasks against a current, thinking model', () => {
     },
   );
 
+  it('a model of a family that does not think is sent no thinking field', async () => {
+    kit.standIn.offer('gemini-2.0-flash');
+    useModels(kit, { describe: 'gemini-2.0-flash' });
+    kit.standIn.respond(() => jsonReply('BOTTLE'));
+    expect(await GenDescribe.describeImage(picture)).toBe('BOTTLE');
+    expect(Object.keys(kit.standIn.requests[0].body.generationConfig).sort()).toEqual([
+      'maxOutputTokens',
+      'responseMimeType',
+      'responseSchema',
+    ]);
+  });
+
   it('a reply cut off by the cap before any text fails once, naming the thinking spent', async () => {
     kit.standIn.respond(() => ({
       body: {
@@ -144,6 +156,16 @@ describe('the tasks against a current, thinking model', () => {
     expect(kit.standIn.requests).toHaveLength(1);
     expect(kit.platform.log.lines).toHaveLength(1);
     expect(generativeFailureReason(error)?.kind).toBe('no-usable-answer');
+  });
+
+  it('a model the server does not forward says where to add it, after one request', async () => {
+    kit.standIn.queue(errorReply(404, 'This server forwards no such request.', 'NOT_FOUND'));
+    const { error } = await settle(GenDescribe.describeImage(picture));
+    expect(errorText(error)).toBe(
+      'Exception: The server does not forward requests for the model gemini-3.5-flash-lite: add it to GEMINI_MODELS on the server, or set VITE_DESCRIBE_MODEL to a model the server forwards.',
+    );
+    expect(kit.standIn.requests).toHaveLength(1);
+    expect(generativeFailureReason(error)?.kind).toBe('model-gone');
   });
 
   it('a model that refuses a setting is reported as such, after one request', async () => {

@@ -23,10 +23,14 @@ export class LocalSignVideoStore implements SignVideoStore {
   /** Puts and removes of one word run one after another, so the later call always wins. */
   private readonly _chains = new Map<string, Promise<unknown>>();
 
-  constructor(dataDir: string) {
+  /**
+   * `sweep: false` leaves leftovers alone: for a tool that runs beside a live server, whose
+   * in-flight files must not be taken for a crash's.
+   */
+  constructor(dataDir: string, options: { sweep?: boolean } = {}) {
     this._dir = join(dataDir, 'sign_videos');
     mkdirSync(this._dir, { recursive: true });
-    this._sweep();
+    if (options.sweep ?? true) this._sweep();
   }
 
   private _slug(gloss: string): string {

@@ -318,14 +318,14 @@ export function ResultView({ state }: { state: ResultViewState }) {
             flexDirection: 'column',
             alignItems: 'center',
             textAlign: 'center',
-            gap: 2,
-            p: 2,
+            gap: 1,
+            p: 1,
           }}
         >
           <SignVideoControl
             state={state.signVideo}
             labels={state.signVideoLabels.length > 0 ? state.signVideoLabels : ['Teacher', 'You']}
-            maxHeight="40vh"
+            maxHeight="30vh"
           />
           <AttemptButtons
             onTryAgain={onTryAgain && (() => state.tryAgain())}

@@ -16,6 +16,7 @@ import {
   type PhonePage,
   type TestServer,
 } from '../support/harness';
+import { assertReachable, controlButtons } from '../support/reachable';
 
 const VERDICT = {
   score: 7,
@@ -263,6 +264,20 @@ describe('practice flow', () => {
       .filter((event) => event.type === 'play')
       .map((event) => event.source);
     assert.ok(played.includes(videoLink) && played.includes(attemptSource), 'both played');
+
+    // Upright and turned, the result's controls stay on screen.
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 640, height: 360 },
+    ]) {
+      await page.setViewportSize(size);
+      await assertReachable(page, [
+        ...controlButtons(page, '[data-route="pushed"]'),
+        result.getByRole('button', { name: 'Try again' }),
+        result.getByRole('button', { name: 'Next word' }),
+      ]);
+    }
+    await page.setViewportSize({ width: 360, height: 740 });
 
     // "Try again": the same word, the camera opened afresh, a second attempt recorded.
     const wordText = (await word.textContent())?.trim();

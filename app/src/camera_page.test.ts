@@ -1,3 +1,4 @@
+import { AppException } from './platform/errors';
 import { describe, expect, it } from 'vitest';
 import { mapPressPoint, roundHalfAwayFromZero, _CameraPageState } from './camera_page';
 import type { CameraDescription, XFile } from './platform/camera';
@@ -112,15 +113,25 @@ class CameraHarness {
 }
 
 describe('press-point mapping', () => {
+  // [press, picture w x h, area W x H, expected pixel]
   it.each([
+    // Same shape: the picture is only scaled, as on a stretched preview.
     [{ x: 10.25, y: 100.75 }, [720, 1280], [360, 640], [21, 202]],
     [{ x: 0, y: 0 }, [720, 1280], [360, 640], [0, 0]],
-    [{ x: 360, y: 640 }, [720, 1280], [360, 640], [720, 1280]],
-    [{ x: 360, y: 740 }, [1280, 720], [360, 740], [1280, 720]],
-    [{ x: 0.25, y: 0.75 }, [1, 1], [0.5, 0.5], [1, 2]],
     [{ x: 100, y: 100 }, [1080, 1920], [411.42857142857144, 731.4285714285714], [263, 263]],
-    [{ x: -0.25, y: -0.75 }, [2, 2], [1, 1], [-1, -2]],
-  ])('press %j on picture %j, display %j gives %j', (press, [w, h], [W, H], expected) => {
+    // The far edges stay on the picture: the last pixel, not one past it.
+    [{ x: 360, y: 640 }, [720, 1280], [360, 640], [719, 1279]],
+    [{ x: -0.25, y: -0.75 }, [2, 2], [1, 1], [0, 0]],
+    // A landscape picture on a portrait phone: the sides are cropped, the middle stays the middle.
+    [{ x: 180, y: 370 }, [1280, 720], [360, 740], [640, 360]],
+    [{ x: 0, y: 0 }, [1280, 720], [360, 740], [465, 0]],
+    [{ x: 360, y: 740 }, [1280, 720], [360, 740], [815, 719]],
+    // A portrait picture on a taller screen: the sides are cropped a little.
+    [{ x: 0, y: 422 }, [720, 1280], [390, 844], [64, 640]],
+    // A 4:3 picture in landscape: the top and bottom are cropped.
+    [{ x: 422, y: 0 }, [640, 480], [844, 390], [320, 92]],
+    [{ x: 844, y: 390 }, [640, 480], [844, 390], [639, 388]],
+  ])('press %j on picture %j, area %j gives %j', (press, [w, h], [W, H], expected) => {
     const { x, y } = mapPressPoint(press, { width: w, height: h }, { width: W, height: H });
     expect([x, y]).toEqual(expected);
   });
@@ -160,16 +171,17 @@ describe('camera set-up', () => {
     expect(h.redraws).toBe(1);
   });
 
-  it('a device without a camera keeps the spinner, logs nothing, and leaves without error', async () => {
+  it('a device without a camera says so, logs nothing, and leaves without error', async () => {
     const h = await CameraHarness.ready({ cameras: [] });
     expect(h.state._isCameraInitialized).toBe(false);
+    expect(h.state._cameraFailure).toBe('No camera was found on this device.');
     expect(h.p.camera.controllers).toHaveLength(0);
     h.state.dispose();
     h.state.dispose();
     expect(h.p.log.lines).toEqual([]);
   });
 
-  it('a refused camera reaches the report of uncaught errors; the spinner stays', async () => {
+  it('a refused camera reaches the report of uncaught errors and says how to allow it', async () => {
     const h = new CameraHarness();
     h.p.camera.onCreate = (controller) => {
       controller.initResult = async () => {
@@ -179,6 +191,57 @@ describe('camera set-up', () => {
     await flushMicrotasks();
     expect(h.p.log.lines).toEqual(['Unhandled Exception: NotAllowedError: Permission denied']);
     expect(h.state._isCameraInitialized).toBe(false);
+    expect(h.state._cameraFailure).toMatch(/^Camera access was denied\. Allow the camera/);
+    expect(h.controller.disposed).toBe(true);
+  });
+
+  it.each([
+    ['NotFoundError', /^No camera was found/],
+    ['NotReadableError', /in use by another app/],
+  ])('a camera that fails with %s says why', async (name, text) => {
+    const h = new CameraHarness();
+    h.p.camera.onCreate = (controller) => {
+      controller.initResult = async () => {
+        throw new DOMException('no', name);
+      };
+    };
+    await flushMicrotasks();
+    expect(h.state._cameraFailure).toMatch(text);
+  });
+
+  it('a page that is not secure gives the HTTPS instructions; Try again opens the camera', async () => {
+    let secure = false;
+    const h = new CameraHarness({
+      list: async () => {
+        if (!secure) throw new AppException('Camera access needs a secure (HTTPS) page');
+        return [{ deviceId: 'b', name: 'Back', lensDirection: 'back' }];
+      },
+    });
+    await flushMicrotasks();
+    expect(h.state._cameraFailure).toMatch(
+      /needs a secure \(HTTPS\) page.*HTTPS=1 HOST=0\.0\.0\.0/,
+    );
+    secure = true;
+    h.state.retryCamera();
+    await flushMicrotasks();
+    expect(h.state._cameraFailure).toBeNull();
+    expect(h.state._isCameraInitialized).toBe(true);
+  });
+
+  it('a camera slow to open says what it waits for after two seconds', async () => {
+    const opening = deferred();
+    const h = new CameraHarness();
+    h.p.camera.onCreate = (controller) => {
+      controller.initResult = () => opening.promise;
+    };
+    await h.advance(1999);
+    expect(h.state.openingWait.slow).toBe(false);
+    await h.advance(1);
+    expect(h.state.openingWait.slow).toBe(true);
+    opening.resolve();
+    await flushMicrotasks();
+    expect(h.state.openingWait.slow).toBe(false);
+    expect(h.p.timers.pendingCount).toBe(0);
   });
 
   it('a camera that finishes opening after the screen is gone is released and not drawn', async () => {
@@ -321,7 +384,7 @@ describe('capture and upload', () => {
   it('maps on the turned size of a quarter-turn picture', async () => {
     const h = await CameraHarness.ready({ picture: async () => picture('IMG:1280x720:ROT') });
     await h.capture(360, 640);
-    expect(h.p.log.lines[0]).toBe('Mapped position: x=720, y=1280');
+    expect(h.p.log.lines[0]).toBe('Mapped position: x=719, y=1279');
     expect(h.p.http.to('/segment')[0].files![0].bytes).toEqual(
       new TextEncoder().encode('JPEG:720x1280'),
     );
@@ -348,7 +411,8 @@ describe('capture and upload', () => {
     const h = await CameraHarness.ready({ codec: recordingCodec });
     await h.capture(360, 640);
     expect(encoded).toEqual([{ orientation: 1, quality: 100 }]);
-    expect(h.p.log.lines[0]).toBe('Mapped position: x=720, y=1280');
+    // The far corner of the screen is the last pixel of the upright picture.
+    expect(h.p.log.lines[0]).toBe('Mapped position: x=719, y=1279');
   });
 
   it('a reply with isSegment false pushes the result screen all the same', async () => {
@@ -434,17 +498,58 @@ describe('capture and upload', () => {
     expect(h.pushed).toHaveLength(0);
   });
 
-  it('a press held while a capture awaits the backend starts a second capture; both push', async () => {
-    const replies = [deferred<HttpResponse>(), deferred<HttpResponse>()];
-    let n = 0;
-    const h = await CameraHarness.ready({ reply: () => replies[n++].promise });
+  it('the picture holds still with "Finding the object…" until the reply; a press meanwhile starts nothing', async () => {
+    const reply = deferred<HttpResponse>();
+    const h = await CameraHarness.ready({ reply: () => reply.promise });
     await h.capture();
+    expect(h.state._isFinding).toBe(true);
+    await h.capture();
+    expect(h.p.http.to('/segment')).toHaveLength(1);
+    reply.resolve(segmentReply());
+    await flushMicrotasks();
+    expect(h.state._isFinding).toBe(false);
+    expect(h.pushed).toHaveLength(1);
+  });
+});
+
+describe('a capture that finds nothing says why', () => {
+  it.each([
+    [
+      'status 500',
+      () => segmentReply(500),
+      /^The server is busy or failing \(status 500\)/,
+      'Error: 500',
+    ],
+    [
+      'status 413',
+      () => segmentReply(413),
+      /^The server refused the picture \(status 413\)/,
+      'Error: 413',
+    ],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      /^No connection to the server/,
+      'Error capturing image: TypeError: Failed to fetch',
+    ],
+    [
+      'a 503 that is not JSON',
+      () => ({ status: 503, headers: {}, body: new TextEncoder().encode('busy') }),
+      /^The server is busy or failing \(status 503\)/,
+      /^Error capturing image: SyntaxError/,
+    ],
+  ])('%s', async (_name, reply, text, line) => {
+    const h = await CameraHarness.ready({ reply: reply as () => Promise<HttpResponse> });
+    await h.capture();
+    await flushMicrotasks();
+    expect(h.state._findFailure).toMatch(text);
+    expect(h.state._isFinding).toBe(false);
+    expect(h.p.log.lines[h.p.log.lines.length - 1]).toMatch(line);
+    expect(h.pushed).toHaveLength(0);
+    h.state.dismissFindFailure();
+    expect(h.state._findFailure).toBeNull();
     await h.capture();
     expect(h.p.http.to('/segment')).toHaveLength(2);
-    replies[1].resolve(segmentReply());
-    replies[0].resolve(segmentReply());
-    await flushMicrotasks();
-    expect(h.pushed).toHaveLength(2);
   });
 });
 

@@ -170,6 +170,51 @@ describe('"Send Image"', () => {
   });
 });
 
+describe('the learner sees the wait and the failure', () => {
+  it('"Turning your drawing into a picture…" shows from the press until the reply', async () => {
+    const { platform, state } = drawingScreen();
+    let answer: (reply: ReturnType<typeof bytesResponse>) => void = () => undefined;
+    platform.http.on('/process', () => new Promise((resolve) => (answer = resolve)));
+    state.sendImagePressed();
+    await flushMicrotasks();
+    expect(state._sending).toBe(1);
+    answer(bytesResponse(200, PNG));
+    await flushMicrotasks();
+    expect(state._sending).toBe(0);
+    expect(platform.nav.pushed).toHaveLength(1);
+  });
+
+  it.each([
+    [500, /^The server is busy or failing \(status 500\)/],
+    [413, /^The server refused the drawing \(status 413\)/],
+    [404, /^The server answered with status 404/],
+  ])('status %d says why, and Try again sends the drawing again', async (status, text) => {
+    const { platform, state } = drawingScreen();
+    platform.http.on('/process', textResponse(status, 'no'));
+    await state._sendImage();
+    expect(state._processFailure).toMatch(text);
+    expect(state._sending).toBe(0);
+    platform.http.on('/process', bytesResponse(200, PNG));
+    state.sendImagePressed();
+    await flushMicrotasks();
+    expect(state._processFailure).toBeNull();
+    expect(platform.nav.pushed).toHaveLength(1);
+  });
+
+  it('no connection says so; "Back to the drawing" keeps the strokes', async () => {
+    const { platform, state, board, stroke } = drawingScreen();
+    stroke(10);
+    platform.http.on('/process', () => {
+      throw new TypeError('Failed to fetch');
+    });
+    await state._sendImage();
+    expect(state._processFailure).toMatch(/^No connection to the server/);
+    state.dismissFailure();
+    expect(state._processFailure).toBeNull();
+    expect(board.strokes).toHaveLength(1);
+  });
+});
+
 describe('without a canvas to render on', () => {
   it('the real export yields nothing, so "No image data available!" is logged', async () => {
     const platform = fakePlatform();

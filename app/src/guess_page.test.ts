@@ -218,6 +218,56 @@ describe('a quiz that cannot be used', () => {
   });
 });
 
+describe('the learner sees why, and can try again', () => {
+  it.each([
+    [
+      'status 500',
+      () => textResponse(500, 'down'),
+      /^the server is busy or failing \(status 500\)/,
+    ],
+    [
+      'no connection',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      /^no connection to the server/,
+    ],
+    ['a body that is not JSON', () => textResponse(200, '<html>'), /could not be read$/],
+    [
+      'a link that is not a URL',
+      () => jsonResponse(200, quiz(3, { correct_video_link: 'x' })),
+      /could not be read$/,
+    ],
+  ])('%s', async (_name, reply, reason) => {
+    const h = await new Harness(reply as Responder).settle();
+    expect(h.state.loadFailure).toMatch(reason);
+    h.platform.http.on('/quiz', jsonResponse(200, quiz()));
+    h.state.retry();
+    expect(h.state.loadFailure).toBeNull();
+    await h.settle();
+    await h.ready();
+    expect(h.state.isLoading).toBe(false);
+    expect(h.platform.http.requests).toHaveLength(2);
+  });
+
+  it('a video that fails to load says so', async () => {
+    const h = await new Harness(jsonResponse(200, quiz())).settle();
+    h.video.failInit(new Error('no such video'));
+    await h.settle();
+    expect(h.state.loadFailure).toBe('the sign video could not be loaded');
+  });
+
+  it('the spinner says what it waits for after two seconds, and not before', async () => {
+    const h = await new Harness(() => new Promise<HttpResponse>(() => undefined)).settle();
+    await h.platform.timers.advance(1999);
+    expect(h.state.loadingWait.slow).toBe(false);
+    await h.platform.timers.advance(1);
+    expect(h.state.loadingWait.slow).toBe(true);
+    h.state.dispose();
+    expect(h.platform.timers.pendingCount).toBe(0);
+  });
+});
+
 describe('picking', () => {
   it('a correct pick marks only the correct cell and logs "Correct!"', async () => {
     const h = await onScreen(1);

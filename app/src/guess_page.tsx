@@ -1,14 +1,15 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { blue, green, red } from '@mui/material/colors';
 import { DemoNotice } from './demo_notice';
+import { requestFailureReason } from './failure_text';
+import { FailureNotice, Waiting } from './notices';
 import { AppException, errorText } from './platform/errors';
-import { responseText } from './platform/http';
+import { responseText, type HttpResponse } from './platform/http';
 import { Screen } from './platform/navigation';
-import type { Platform } from './platform/platform';
+import { reportUncaught, type Platform } from './platform/platform';
 import { ScreenState } from './platform/screen_state';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
@@ -17,6 +18,11 @@ import { nextWordsQuery } from './next_words';
 import { ProgressRecord } from './progress';
 import { SignVideoControlState } from './sign_video_control';
 import { SignVideoControl } from './sign_video_control_view';
+import { SlowWait } from './slow_wait';
+
+export const QUESTION = 'Which picture matches this sign?';
+export const QUIZ_FAILED = 'Could not load the quiz';
+export const LOADING_QUIZ = 'Loading the quiz…';
 
 /**
  * Where the correct picture goes among `incorrectCount` others: the clock's milliseconds modulo
@@ -63,6 +69,11 @@ export class _GuessPageState extends ScreenState {
   isLoading = true;
   selectedIndex: number | null = null;
   correctIndex = 0;
+  /** The quiz's video is only a demo clip. */
+  isDemo = false;
+  /** Why the quiz could not be shown; "Try again" fetches another. */
+  loadFailure: string | null = null;
+  readonly loadingWait: SlowWait;
   /** The current quiz's word, when the backend names it; kept for the learner's progress. */
   correctVocab: string | null = null;
   /** This visit's answers: "3 of 4 right". */
@@ -70,13 +81,13 @@ export class _GuessPageState extends ScreenState {
   answeredCount = 0;
   readonly signVideo: SignVideoControlState;
   readonly progress: ProgressRecord;
-  /** The quiz's video is only a demo clip. */
-  isDemo = false;
 
   constructor(platform: Platform) {
     super(platform);
     this.signVideo = new SignVideoControlState(platform.storage);
     this.progress = new ProgressRecord(platform.storage, () => platform.timers.now());
+    this.loadingWait = new SlowWait(platform.timers, (change) => this.setState(change));
+    this.loadingWait.start();
     this.spawn(() => this.fetchQuizData());
   }
 
@@ -87,15 +98,17 @@ export class _GuessPageState extends ScreenState {
   /** Fetches one quiz and prepares its video; every failure is logged, none is raised. */
   async fetchQuizData(): Promise<void> {
     const { http, settings, timers, log } = this.platform;
+    let reply: HttpResponse | undefined;
     try {
       // Words the learner got wrong or has not met come first, when the backend has them.
       const prefer = await nextWordsQuery(this.progress, this.correctVocab);
       if (!this.mounted) return;
-      const reply = await http.get(`${settings.backendBaseUrl}/quiz${prefer}`);
+      reply = await http.get(`${settings.backendBaseUrl}/quiz${prefer}`);
       // A reply that comes after the screen has gone takes no action at all.
       if (!this.mounted) return;
       if (reply.status !== 200) {
         log.write(`Failed to load quiz: ${responseText(reply)}`);
+        this._showFailure(requestFailureReason({ reply }));
         return;
       }
       const data: unknown = JSON.parse(responseText(reply));
@@ -124,8 +137,22 @@ export class _GuessPageState extends ScreenState {
       if (link === null) throw new AppException('Quiz reply has no video link');
       this.startVideo(link);
     } catch (error) {
-      if (this.mounted) log.write(`Error fetching quiz: ${errorText(error)}`);
+      if (!this.mounted) return;
+      log.write(`Error fetching quiz: ${errorText(error)}`);
+      this._showFailure(requestFailureReason(reply ? { reply, error } : { error }));
     }
+  }
+
+  private _showFailure(reason: string): void {
+    this.loadingWait.stop();
+    this.setState(() => (this.loadFailure = reason));
+  }
+
+  /** "Try again" after a quiz could not be loaded. */
+  retry(): void {
+    if (!this.setState(() => (this.loadFailure = null))) return;
+    this.loadingWait.start();
+    this.spawn(() => this.fetchQuizData());
   }
 
   private startVideo(link: string): void {
@@ -133,14 +160,22 @@ export class _GuessPageState extends ScreenState {
     if (previous?.value.isInitialized) this.spawn(() => previous.dispose());
     const controller = this.platform.video.network(link);
     this._controller = controller;
-    // A failed initialisation is left to the platform's report of uncaught errors.
     this.spawn(async () => {
-      await controller.initialize();
+      try {
+        await controller.initialize();
+      } catch (error) {
+        if (!this.mounted || this._controller !== controller) return;
+        // Still reported as an uncaught failure, and now also shown.
+        reportUncaught(error);
+        this._showFailure('the sign video could not be loaded');
+        return;
+      }
       if (!this.mounted) {
         // The screen went while the video was loading: nothing may play; let the player go.
         await controller.dispose();
         return;
       }
+      this.loadingWait.stop();
       this.setState(() => {
         this.isLoading = false;
       });
@@ -166,12 +201,14 @@ export class _GuessPageState extends ScreenState {
   /** "Next Quiz": the spinner at once, the old video paused, a fresh quiz fetched. */
   onNextQuiz(): void {
     if (!this.setState(() => (this.isLoading = true))) return;
+    this.loadingWait.start();
     const controller = this._controller;
     if (controller) this.spawn(() => controller.pause());
     this.spawn(() => this.fetchQuizData());
   }
 
   protected override onDispose(): void {
+    this.loadingWait.stop();
     this.signVideo.dispose();
     const controller = this._controller;
     if (controller?.value.isInitialized) this.spawn(() => controller.dispose());
@@ -184,6 +221,28 @@ const BORDER_COLOURS: Record<CellMark, string> = {
   wrong: red[500],
 };
 
+/** The sign video and its controls; in landscape on the left, beside the pictures. */
+function VideoArea({ state }: { state: _GuessPageState }) {
+  return (
+    <Box
+      data-part="video"
+      role="group"
+      aria-label="Sign video"
+      sx={{
+        flexShrink: 0,
+        pt: 1,
+        '@media (orientation: landscape)': { width: '45%', overflowY: 'auto' },
+      }}
+    >
+      <SignVideoControl
+        state={state.signVideo}
+        maxHeight="40vh"
+        overlay={state.isDemo ? <DemoNotice /> : null}
+      />
+    </Box>
+  );
+}
+
 /** An object URL for picture bytes, revoked when the bytes change or the cell goes. */
 function usePictureUrl(bytes: Uint8Array): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -193,6 +252,43 @@ function usePictureUrl(bytes: Uint8Array): string | null {
     return () => URL.revokeObjectURL(next);
   }, [bytes]);
   return url;
+}
+
+const MARK_WORDS: Record<CellMark, string> = { none: '', correct: ', correct', wrong: ', wrong' };
+
+/** A tick for the correct picture, a cross for a wrong pick: the answer not told by colour alone. */
+function MarkIcon({ mark }: { mark: CellMark }) {
+  if (mark === 'none') return null;
+  return (
+    <Box
+      data-part="mark-icon"
+      aria-hidden="true"
+      sx={{
+        position: 'absolute',
+        top: 6,
+        right: 6,
+        width: 32,
+        height: 32,
+        borderRadius: '50%',
+        bgcolor: mark === 'correct' ? green[800] : red[800],
+        color: '#fff',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <svg viewBox="0 0 24 24" width={22} height={22}>
+        <path
+          d={mark === 'correct' ? 'M5 12.5l4.5 4.5L19 7.5' : 'M6 6l12 12M18 6L6 18'}
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={3}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </Box>
+  );
 }
 
 function OptionCell(props: {
@@ -205,14 +301,20 @@ function OptionCell(props: {
   const url = usePictureUrl(bytes);
   return (
     <Box
-      role="button"
-      aria-label={`Picture ${index + 1}`}
+      component="button"
+      type="button"
+      aria-label={`Picture ${index + 1}${MARK_WORDS[mark]}`}
       data-cell={index}
       data-mark={mark}
       onClick={onTap}
       sx={{
+        position: 'relative',
         aspectRatio: '1',
         minWidth: 0,
+        m: 0,
+        p: 0,
+        font: 'inherit',
+        background: 'none',
         boxSizing: 'border-box',
         border: `5px solid ${BORDER_COLOURS[mark]}`,
         borderRadius: '16px',
@@ -241,7 +343,42 @@ function OptionCell(props: {
           />
         )}
       </Box>
+      <MarkIcon mark={mark} />
     </Box>
+  );
+}
+
+/** "Correct!" or "Wrong!" after a pick, also read out by screen readers. */
+function Verdict({ state }: { state: _GuessPageState }) {
+  const picked = state.selectedIndex;
+  const right = picked !== null && picked === state.correctIndex;
+  return (
+    <Box
+      role="status"
+      aria-live="polite"
+      data-part="verdict"
+      sx={{ minHeight: 32, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+    >
+      {picked === null ? null : (
+        <Typography
+          sx={{ fontWeight: 700, fontSize: 20, color: right ? green[800] : red[800] }}
+          data-verdict={right ? 'correct' : 'wrong'}
+        >
+          {right ? '✓ Correct!' : '✗ Wrong!'}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+function Question() {
+  return (
+    <Typography
+      component="h1"
+      sx={{ fontSize: 18, fontWeight: 500, textAlign: 'center', px: 2, pt: 1, flexShrink: 0 }}
+    >
+      {QUESTION}
+    </Typography>
   );
 }
 
@@ -259,73 +396,101 @@ function GuessView({ state }: { state: _GuessPageState }) {
   useEffect(() => {
     if (answered) next.current?.focus();
   }, [answered]);
-  if (state.isLoading || !controller) {
+  if (state.isLoading || !controller || state.loadFailure) {
     return (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          overflowY: 'auto',
+        }}
+      >
+        <Question />
+        {state.loadFailure ? (
+          <FailureNotice
+            title={QUIZ_FAILED}
+            reason={`${state.loadFailure.charAt(0).toUpperCase()}${state.loadFailure.slice(1)}.`}
+            ways={[{ label: 'Try again', onClick: () => state.retry() }]}
+          />
+        ) : (
+          <Waiting label={LOADING_QUIZ} slow={state.loadingWait.slow} />
+        )}
       </Box>
     );
   }
   return (
-    <>
-      <Box data-part="video" sx={{ flexShrink: 0, pt: 1 }}>
-        <SignVideoControl
-          state={state.signVideo}
-          maxHeight="40vh"
-          overlay={state.isDemo ? <DemoNotice /> : null}
-        />
-      </Box>
-      <Box
-        data-part="grid"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          p: '16px',
-          display: 'grid',
-          gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
-          gap: '16px',
-          alignContent: 'start',
-        }}
-      >
-        {state.optionImages.map((bytes, index) => (
-          <OptionCell
-            key={index}
-            index={index}
-            bytes={bytes}
-            mark={cellMark(index, state.selectedIndex, state.correctIndex)}
-            onTap={() => state._onOptionSelected(index)}
-          />
-        ))}
-      </Box>
-      <Box
-        sx={{
-          m: '16px',
-          flexShrink: 0,
-          display: 'flex',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-        }}
-      >
-        <Typography role="status" data-part="session-score" sx={{ minWidth: 96 }}>
-          {state.answeredCount > 0 ? scoreText(state.rightCount, state.answeredCount) : ''}
-        </Typography>
-        <Button
-          ref={next}
-          variant={answered ? 'contained' : 'outlined'}
-          size={answered ? 'large' : 'medium'}
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        // Landscape: the video on the left, the question, pictures and button beside it.
+        '@media (orientation: landscape)': { flexDirection: 'row' },
+      }}
+    >
+      <VideoArea state={state} />
+      <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+        <Question />
+        <Box
+          data-part="grid"
           sx={{
-            textTransform: 'none',
-            minHeight: 48,
-            '&:focus-visible': { outline: '3px solid #1565c0', outlineOffset: '2px' },
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            p: '16px',
+            display: 'grid',
+            gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+            gap: '16px',
+            alignContent: 'start',
+            '@media (orientation: landscape)': { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
           }}
-          onClick={() => state.onNextQuiz()}
         >
-          Next Quiz
-        </Button>
+          {state.optionImages.map((bytes, index) => (
+            <OptionCell
+              key={index}
+              index={index}
+              bytes={bytes}
+              mark={cellMark(index, state.selectedIndex, state.correctIndex)}
+              onTap={() => state._onOptionSelected(index)}
+            />
+          ))}
+        </Box>
+        <Verdict state={state} />
+        <Box
+          sx={{
+            m: '16px',
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
+          <Typography role="status" data-part="session-score" sx={{ minWidth: 96 }}>
+            {state.answeredCount > 0 ? scoreText(state.rightCount, state.answeredCount) : ''}
+          </Typography>
+          <Button
+            ref={next}
+            variant={answered ? 'contained' : 'outlined'}
+            size={answered ? 'large' : 'medium'}
+            sx={{
+              textTransform: 'none',
+              minHeight: 48,
+              '&:focus-visible': { outline: '3px solid #1565c0', outlineOffset: '2px' },
+            }}
+            onClick={() => state.onNextQuiz()}
+          >
+            Next Quiz
+          </Button>
+        </Box>
       </Box>
-    </>
+    </Box>
   );
 }
 

@@ -162,14 +162,49 @@ describe('practice screen: loading', () => {
     expect(h.state._showCamera).toBe(true);
   });
 
-  it('a status 500 logs the failure and keeps the spinner', async () => {
+  it('a status 500 logs the failure, says why and opens no video; Try again loads it', async () => {
     const h = await new PracticeHarness(textResponse(500, 'oops')).settle();
-    expect(h.p.log.lines[0]).toBe('Failed to load practice data');
-    // The empty link is then refused by the player, which goes to the log as well.
-    expect(h.p.log.lines[1]).toMatch(/^Unhandled Exception: TypeError/);
+    expect(h.p.log.lines).toEqual(['Failed to load practice data']);
+    expect(h.state.loadFailure).toMatch(/^the server is busy or failing \(status 500\)/);
     expect(h.state._isDataLoaded).toBe(false);
     expect(h.state._showCamera).toBe(false);
     expect(h.p.video.created).toHaveLength(1);
+    h.p.http.on('/practice', practiceReply());
+    h.state.retryLoading();
+    expect(h.state.loadFailure).toBeNull();
+    await h.videoReady();
+    expect(h.state._isDataLoaded).toBe(true);
+    expect(h.instructor.calls).toContain('play');
+  });
+
+  it('no connection says so', async () => {
+    const p = fakePlatform();
+    p.http.on('/practice', () => Promise.reject(new TypeError('Failed to fetch')));
+    const state = new _PracticePageState(p);
+    await flushMicrotasks();
+    expect(state.loadFailure).toMatch(/^no connection to the server/);
+    expect(p.log.lines).toEqual(['Unhandled Exception: TypeError: Failed to fetch']);
+  });
+
+  it('an instructor video that cannot be opened says so; Try again opens a new one', async () => {
+    const h = await new PracticeHarness().settle();
+    h.instructor.failInit(new Error('404'));
+    await h.settle();
+    expect(h.state.loadFailure).toBe("the instructor's video could not be loaded");
+    h.state.retryLoading();
+    await h.settle();
+    h.p.video.last!.finishInit();
+    await h.settle();
+    expect(h.state.loadFailure).toBeNull();
+    expect(h.p.video.created[1].disposed).toBe(true);
+  });
+
+  it('the wait says what it waits for after two seconds, until the video is ready', async () => {
+    const h = await new PracticeHarness().settle();
+    await h.p.timers.advance(2000);
+    expect(h.state.loadingWait.slow).toBe(true);
+    await h.videoReady();
+    expect(h.state.loadingWait.slow).toBe(false);
   });
 
   it.each([
@@ -288,11 +323,28 @@ describe('practice screen: camera and countdown', () => {
     expect(h.state._showCamera).toBe(true);
   });
 
-  it('with no camera, the video stays at its end and no countdown runs', async () => {
+  it('with no camera, the video stays at its end, no countdown runs, and it says so', async () => {
     const h = await new PracticeHarness(practiceReply(), []).toCountdown();
     expect(h.state._showCamera).toBe(false);
     expect(h.p.log.lines).toEqual(['Unhandled Exception: Exception: No camera available']);
+    expect(h.state.cameraFailure).toBe('No camera was found on this device.');
     expect(h.p.timers.pendingCount).toBe(0);
+  });
+
+  it('a refused camera says how to allow it; Try again opens it', async () => {
+    const h = new PracticeHarness();
+    let refuse = true;
+    h.p.camera.onCreate = (c) => {
+      if (refuse)
+        c.initResult = async () => Promise.reject(new DOMException('no', 'NotAllowedError'));
+    };
+    await h.toCountdown();
+    expect(h.state.cameraFailure).toMatch(/^Camera access was denied/);
+    refuse = false;
+    h.state.retryCamera();
+    await h.settle();
+    expect(h.state.cameraFailure).toBeNull();
+    expect(h.state._showCamera).toBe(true);
   });
 
   it('when recording cannot start, the countdown stays at 1 with no stop button', async () => {

@@ -3,15 +3,17 @@ import { Evaluation, GenEvalVideo } from './genai/gen_eval_video';
 import type { CameraController, CameraDescription } from './platform/camera';
 import { AppException, errorText } from './platform/errors';
 import { generativeFailureReason } from './services/genai_failures';
-import { responseText } from './platform/http';
+import { cameraFailureText, NO_CAMERA, requestFailureReason } from './failure_text';
+import { responseText, type HttpResponse } from './platform/http';
 import { Screen } from './platform/navigation';
 import { reportUncaught, type Platform } from './platform/platform';
+import { SlowWait } from './slow_wait';
 import { ScreenState } from './platform/screen_state';
 import type { PeriodicTimer } from './platform/timers';
 import type { VideoController } from './platform/video_player';
+import { nextWordsQuery } from './next_words';
 import { parsePracticeData } from './practice_data';
 import { PracticeView, ResultView } from './practice_page_views';
-import { nextWordsQuery } from './next_words';
 import { ProgressRecord } from './progress';
 import { SignVideoControlState } from './sign_video_control';
 
@@ -31,6 +33,8 @@ export class _PracticePageState extends ScreenState {
   _correctVocab: string | null = null;
   _correctVideoLink = '';
   _isDataLoaded = false;
+  /** The instructor's video is only a demo clip. */
+  _isDemo = false;
   /** An attempt has been recorded and the camera let go: "Try again" or "Next word" follow. */
   _attemptDone = false;
   /** Milliseconds the running recording has lasted, for the indicator beside the red dot. */
@@ -38,18 +42,27 @@ export class _PracticePageState extends ScreenState {
   /** Plays the instructor's video three times, then starts the countdown. */
   signVideo: SignVideoControlState;
   readonly progress: ProgressRecord;
-  /** The instructor's video is only a demo clip. */
-  _isDemo = false;
+
+  /** Why the practice sign could not be shown; "Try again" loads it again. */
+  loadFailure: string | null = null;
+  /** Why the camera could not be opened for the attempt; "Try again" opens it again. */
+  cameraFailure: string | null = null;
+  /** Runs from the start until the instructor's video is ready. */
+  readonly loadingWait: SlowWait;
 
   private _countdownTimer: PeriodicTimer | null = null;
   private _recordingTimer: PeriodicTimer | null = null;
   private _isStopping = false;
   /** The countdown of the present attempt has begun (by the third end or by "Skip"). */
   private _countdownStarted = false;
+  private _practiceReply: HttpResponse | null = null;
+  private readonly _placeholder: VideoController;
 
   constructor(platform: Platform) {
     super(platform);
+    this.loadingWait = new SlowWait(platform.timers, (change) => this.setState(change));
     this._videoController = platform.video.network(platform.settings.placeholderVideoUrl);
+    this._placeholder = this._videoController;
     this.signVideo = this._newSignVideo();
     this.progress = new ProgressRecord(platform.storage, () => platform.timers.now());
     this.spawn(() => this._startPractice());
@@ -68,18 +81,51 @@ export class _PracticePageState extends ScreenState {
   }
 
   async _startPractice(): Promise<void> {
-    await this._fetchPracticeData();
-    if (!this.mounted) return;
-    await this._initializeVideo();
+    this.loadingWait.start();
+    let stage: 'data' | 'video' = 'data';
+    try {
+      await this._fetchPracticeData();
+      if (!this.mounted) return;
+      // Without practice data there is no video to open: say why instead of opening nothing.
+      if (!this._isDataLoaded) {
+        this._showLoadFailure(requestFailureReason({ reply: this._practiceReply! }));
+        return;
+      }
+      stage = 'video';
+      await this._initializeVideo();
+    } catch (error) {
+      if (!this.mounted) return;
+      // Still reported as an uncaught failure, and now also shown.
+      reportUncaught(error);
+      const reply = this._practiceReply;
+      this._showLoadFailure(
+        stage === 'video'
+          ? "the instructor's video could not be loaded"
+          : requestFailureReason(reply ? { reply, error } : { error }),
+      );
+    }
+  }
+
+  private _showLoadFailure(reason: string): void {
+    this.loadingWait.stop();
+    this.setState(() => (this.loadFailure = reason));
+  }
+
+  /** "Try again" after the practice sign could not be loaded. */
+  retryLoading(): void {
+    if (!this.setState(() => (this.loadFailure = null))) return;
+    this.spawn(() => this._startPractice());
   }
 
   async _fetchPracticeData(): Promise<void> {
+    this._practiceReply = null;
     // Words the learner scored low on or has not met come first, when the backend has them.
     const prefer = await nextWordsQuery(this.progress, this._correctVocab);
     if (!this.mounted) return;
     const reply = await this.platform.http.get(
       `${this.platform.settings.backendBaseUrl}/practice${prefer}`,
     );
+    this._practiceReply = reply;
     if (reply.status !== 200) {
       this.platform.log.write('Failed to load practice data');
       return;
@@ -95,11 +141,14 @@ export class _PracticePageState extends ScreenState {
   }
 
   async _initializeVideo(): Promise<void> {
-    // The placeholder was never initialised, so there is nothing to release.
+    const previous = this._videoController;
     const controller = this.platform.video.network(this._correctVideoLink);
     this._videoController = controller;
+    // The player of an earlier try that failed; the placeholder was never opened.
+    if (previous !== this._placeholder) void previous.dispose();
     await controller.initialize();
     if (!this.mounted || this._videoController !== controller) return;
+    this.loadingWait.stop();
     if (this._correctVocab) this.progress.seen(this._correctVocab);
     this.setState();
     // Three plays in a row, restarting after the first two ends; the third starts the countdown.
@@ -116,19 +165,28 @@ export class _PracticePageState extends ScreenState {
   async _startCountdownAndCamera(): Promise<void> {
     if (this._countdownStarted) return;
     this._countdownStarted = true;
-    const cameras = await this.platform.camera.availableCameras();
-    if (!this.mounted) return;
-    this.cameras = cameras;
-    const chosen = cameras.find((camera) => camera.lensDirection === 'front') ?? cameras[0];
-    if (!chosen) throw new AppException('No camera available');
-    const camera = this.platform.camera.createController(chosen, 'medium', { enableAudio: true });
-    this._camera = camera;
+    let camera: CameraController;
     try {
+      const cameras = await this.platform.camera.availableCameras();
+      if (!this.mounted) return;
+      this.cameras = cameras;
+      const chosen = cameras.find((camera) => camera.lensDirection === 'front') ?? cameras[0];
+      if (!chosen) throw new AppException('No camera available');
+      camera = this.platform.camera.createController(chosen, 'medium', { enableAudio: true });
+      this._camera = camera;
       await camera.initialize();
     } catch (error) {
       // A camera released while it opened may refuse to finish; nobody waits for it any more.
       if (!this.mounted) return;
-      throw error;
+      // Still reported as an uncaught failure, and now also shown with what to do.
+      reportUncaught(error);
+      const none = error instanceof AppException && error.message === 'No camera available';
+      void this._camera?.dispose();
+      this._camera = null;
+      // "Try again" may open it then.
+      this._countdownStarted = false;
+      this.setState(() => (this.cameraFailure = none ? NO_CAMERA : cameraFailureText(error)));
+      return;
     }
     if (!this.mounted) {
       // Removed while the camera was opening: the release at removal may have come too early.
@@ -205,6 +263,12 @@ export class _PracticePageState extends ScreenState {
     }
   }
 
+  /** "Try again" after the camera could not be opened. */
+  retryCamera(): void {
+    if (!this.setState(() => (this.cameraFailure = null))) return;
+    this.spawn(() => this._startCountdownAndCamera());
+  }
+
   /** "Try again": the same word, from the countdown. */
   tryAgain(): void {
     if (!this.mounted || !this._attemptDone) return;
@@ -216,18 +280,18 @@ export class _PracticePageState extends ScreenState {
   /** "Next word": another word, watched three times before the next attempt. */
   nextWord(): void {
     if (!this.mounted || !this._attemptDone) return;
-    const previous = this._videoController;
     this.signVideo.dispose();
-    this.spawn(() => previous.dispose());
     this.signVideo = this._newSignVideo();
     this.setState(() => {
       this._attemptDone = false;
       this._isDataLoaded = false;
     });
+    // `_initializeVideo` releases the present player once the next one is made.
     this.spawn(() => this._startPractice());
   }
 
   protected override onDispose(): void {
+    this.loadingWait.stop();
     this._countdownTimer?.cancel();
     this._recordingTimer?.cancel();
     this.signVideo.dispose();

@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import type { Evaluation } from './genai/gen_eval_video';
 import type { CameraController } from './platform/camera';
 import { DemoNotice } from './demo_notice';
+import { FailureNotice, Waiting } from './notices';
 import { CameraPreview } from './platform/camera_preview';
 import { reportUncaught } from './platform/platform';
 import type { ScreenState } from './platform/screen_state';
@@ -35,7 +36,12 @@ export interface PracticeViewState extends ScreenState {
   readonly _playCount: number;
   readonly _recordingElapsedMs: number;
   readonly signVideo: SignVideoControlState;
+  readonly loadFailure: string | null;
+  readonly cameraFailure: string | null;
+  readonly loadingWait: { readonly slow: boolean };
   _stopCameraRecording(): Promise<void>;
+  retryLoading(): void;
+  retryCamera(): void;
   skipToCountdown(): void;
   tryAgain(): void;
   nextWord(): void;
@@ -52,6 +58,10 @@ export interface ResultViewState extends ScreenState {
   readonly actions: { readonly onTryAgain?: () => void; readonly onNextWord?: () => void };
   tryAgain(): void;
   nextWord(): void;
+}
+
+function sentence(reason: string): string {
+  return `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`;
 }
 
 /** How many times the instructor's video plays before the attempt. */
@@ -104,6 +114,7 @@ function TopBar({ title }: { title: string }) {
 function Body({ children }: { children: ReactNode }) {
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         minHeight: 0,
@@ -135,10 +146,12 @@ function CameraPhase({ state }: { state: PracticeViewState }) {
   return (
     <Box sx={{ position: 'absolute', inset: 0, background: '#000' }}>
       {/* Mirrored like a looking glass; the recording itself is left as the camera sees it. */}
-      <CameraPreview controller={camera} fit="cover" mirrored />
+      <CameraPreview controller={camera} fit="cover" mirrored label="Your camera picture" />
       {state._showCountdown && (
         <Box
           data-part="countdown"
+          role="timer"
+          aria-live="polite"
           sx={{
             position: 'absolute',
             top: 40,
@@ -232,7 +245,12 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
           </Button>
         </Box>
       )}
-      <Box data-part="instructor-video" sx={{ width: '100%', flexShrink: 0 }}>
+      <Box
+        data-part="instructor-video"
+        role="group"
+        aria-label={`Instructor's sign video${state._correctVocab ? ` for ${state._correctVocab}` : ''}`}
+        sx={{ width: '100%', flexShrink: 0 }}
+      >
         <SignVideoControl
           state={state.signVideo}
           poster={imageUrl}
@@ -241,6 +259,23 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
           overlay={state._isDemo ? <DemoNotice /> : null}
         />
       </Box>
+      {!state._videoController.value.isInitialized && !state.loadFailure ? (
+        <Waiting label="Loading the sign video…" slow={state.loadingWait.slow} />
+      ) : null}
+      {state.loadFailure ? (
+        <FailureNotice
+          title="Could not load the practice sign"
+          reason={sentence(state.loadFailure)}
+          ways={[{ label: 'Try again', onClick: () => state.retryLoading() }]}
+        />
+      ) : null}
+      {state.cameraFailure ? (
+        <FailureNotice
+          title="The camera is not available"
+          reason={state.cameraFailure}
+          ways={[{ label: 'Try again', onClick: () => state.retryCamera() }]}
+        />
+      ) : null}
       <Typography data-part="word" sx={{ fontWeight: 700, fontSize: 24 }}>
         {state._correctVocab ?? ''}
       </Typography>
@@ -250,7 +285,7 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
       {imageUrl && (
         <img
           src={imageUrl}
-          alt=""
+          alt={state._correctVocab ? `Picture of ${state._correctVocab}` : 'Picture of the word'}
           data-part="picture"
           width={200}
           height={200}
@@ -266,7 +301,15 @@ export function PracticeView({ state }: { state: PracticeViewState }) {
   let body: ReactNode;
   if (state._showCamera) body = <CameraPhase state={state} />;
   else if (state._isDataLoaded) body = <InstructorPhase state={state} />;
-  else body = <CircularProgress />;
+  else if (state.loadFailure) {
+    body = (
+      <FailureNotice
+        title="Could not load the practice sign"
+        reason={sentence(state.loadFailure)}
+        ways={[{ label: 'Try again', onClick: () => state.retryLoading() }]}
+      />
+    );
+  } else body = <Waiting label="Loading the practice sign…" slow={state.loadingWait.slow} />;
   return (
     <>
       <TopBar title="Practice Page" />
@@ -279,7 +322,7 @@ function EvaluationArea({ state }: { state: ResultViewState }) {
   if (state._isEvaluating) {
     return (
       <>
-        <CircularProgress />
+        <CircularProgress aria-label="Evaluating your signing" />
         <Typography>Evaluating your signing...</Typography>
       </>
     );
@@ -287,7 +330,9 @@ function EvaluationArea({ state }: { state: ResultViewState }) {
   const evaluation = state._evaluation;
   if (!evaluation) {
     return state._failureReason ? (
-      <Typography data-failure-reason="">{state._failureReason}</Typography>
+      <Typography data-failure-reason="" role="alert">
+        {state._failureReason}
+      </Typography>
     ) : null;
   }
   return (
@@ -311,7 +356,7 @@ export function ResultView({ state }: { state: ResultViewState }) {
   return (
     <>
       <TopBar title="Result Page" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box
           sx={{
             display: 'flex',
@@ -320,18 +365,55 @@ export function ResultView({ state }: { state: ResultViewState }) {
             textAlign: 'center',
             gap: 1,
             p: 1,
+            // Landscape: the two videos and their control, the verdict beside them.
+            '@media (orientation: landscape)': {
+              flexDirection: 'row',
+              alignItems: 'flex-start',
+              justifyContent: 'center',
+            },
           }}
         >
-          <SignVideoControl
-            state={state.signVideo}
-            labels={state.signVideoLabels.length > 0 ? state.signVideoLabels : ['Teacher', 'You']}
-            maxHeight="30vh"
-          />
-          <AttemptButtons
-            onTryAgain={onTryAgain && (() => state.tryAgain())}
-            onNextWord={onNextWord && (() => state.nextWord())}
-          />
-          <EvaluationArea state={state} />
+          <Box
+            sx={{
+              width: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1,
+              '@media (orientation: landscape)': { width: '60%', flexShrink: 0 },
+            }}
+          >
+            <SignVideoControl
+              state={state.signVideo}
+              labels={state.signVideoLabels.length > 0 ? state.signVideoLabels : ['Teacher', 'You']}
+              maxHeight="30vh"
+            />
+            <Box sx={{ '@media (orientation: landscape)': { display: 'none' } }}>
+              <AttemptButtons
+                onTryAgain={onTryAgain && (() => state.tryAgain())}
+                onNextWord={onNextWord && (() => state.nextWord())}
+              />
+            </Box>
+          </Box>
+          <Box
+            data-part="evaluation"
+            sx={{
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 2,
+              '@media (orientation: landscape)': { flex: 1, minWidth: 0 },
+            }}
+          >
+            {/* Landscape: the next step at the top of the column beside the videos. */}
+            <Box sx={{ display: 'none', '@media (orientation: landscape)': { display: 'block' } }}>
+              <AttemptButtons
+                onTryAgain={onTryAgain && (() => state.tryAgain())}
+                onNextWord={onNextWord && (() => state.nextWord())}
+              />
+            </Box>
+            <EvaluationArea state={state} />
+          </Box>
         </Box>
       </Box>
     </>

@@ -108,12 +108,12 @@ describe.each(SCREENS)('%s', (_name, build, shown, identified) => {
       expect(new Set(RANDOM_TEXT_ALPHABET).size).toBe(75);
     });
 
-    it('a Save sends the random text that is showing', async () => {
+    it('Save is not offered: random text is no word to save a picture under', async () => {
       const s = open();
-      s.p.timers.queueRandom(0, 1, 1, 1, 1, 1, 1, 1, 1);
       await s.p.timers.advance(150);
+      expect(s.state.canSave).toBe(false);
       await s.state._handleSave();
-      expect(s.p.http.to('/save')[0].fields).toEqual([['vocab', 'bbbbbbbb']]);
+      expect(s.p.http.to('/save')).toEqual([]);
     });
   });
 
@@ -282,8 +282,22 @@ describe.each(SCREENS)('%s', (_name, build, shown, identified) => {
       expect(request.fields).toEqual([['vocab', 'APPLE']]);
       expect(request.files).toEqual([{ field: 'file', filename: 'saved_image.jpg', bytes: shown }]);
       expect(s.p.nav.pops).toBe(1);
-      expect(s.p.messenger.message).toBeNull();
+      expect(s.p.messenger.message).toMatchObject({ text: 'Saved as APPLE', durationMs: 4000 });
       expect(s.p.log.lines).toEqual([`video Link ${LINK}`]);
+    });
+
+    it.each([
+      ['an empty word', ''],
+      ['a failure', null],
+    ])('Save stays off after %s', async (_name, word) => {
+      const s = open();
+      if (word === null) {
+        s.word.reject(new Error('network down'));
+        await flushMicrotasks();
+      } else await s.describe(word);
+      expect(s.state.canSave).toBe(false);
+      await s.state._handleSave();
+      expect(s.p.http.to('/save')).toEqual([]);
     });
 
     it.each([
@@ -291,6 +305,7 @@ describe.each(SCREENS)('%s', (_name, build, shown, identified) => {
       [500, 'Failed to save. Please try again.'],
     ])('status %d shows %j for 4 seconds and stays', async (status, text) => {
       const s = open();
+      await s.describe('APPLE');
       s.p.http.on('/save', textResponse(status, ''));
       await s.state._handleSave();
       expect(s.p.messenger.message).toMatchObject({ text, durationMs: 4000 });
@@ -299,6 +314,7 @@ describe.each(SCREENS)('%s', (_name, build, shown, identified) => {
 
     it('an error while sending shows "An error occurred while saving."', async () => {
       const s = open();
+      await s.describe('APPLE');
       s.p.http.on('/save', () => Promise.reject(new TypeError('Failed to fetch')));
       await s.state._handleSave();
       expect(s.p.messenger.message).toMatchObject({
@@ -309,6 +325,7 @@ describe.each(SCREENS)('%s', (_name, build, shown, identified) => {
 
     it('each tap sends its own request', async () => {
       const s = open();
+      await s.describe('APPLE');
       await Promise.all([s.state._handleSave(), s.state._handleSave()]);
       expect(s.p.http.to('/save')).toHaveLength(2);
     });
@@ -317,6 +334,7 @@ describe.each(SCREENS)('%s', (_name, build, shown, identified) => {
       'a reply with status %d after the screen is gone pops nothing, shows nothing',
       async (status) => {
         const s = open();
+        await s.describe('APPLE');
         const reply = deferred<HttpResponse>();
         s.p.http.on('/save', () => reply.promise);
         const saving = s.state._handleSave();
@@ -425,6 +443,7 @@ describe('captured-object screen pictures', () => {
         },
       );
       expect(state.pictures.shown).toBe(shownPicture);
+      await flushMicrotasks();
       await state._handleSave();
       expect(p.http.to('/save')[0].files![0].bytes).toBe(shownPicture);
       expect(asked).toEqual([ANNOTATED]);

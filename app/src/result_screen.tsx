@@ -50,6 +50,8 @@ export abstract class ResultScreenState extends ScreenState {
   readonly signVideo: SignVideoControlState;
   /** Why naming the word failed, in plain words, shown beside the failure text. */
   _failureReason: string | null = null;
+  /** A word of the vocabulary is shown, not random text or a failure: only then can it be saved. */
+  _isWordFound = false;
   readonly pictures: ResultPictures;
   private readonly identify: Identify;
 
@@ -91,6 +93,7 @@ export abstract class ResultScreenState extends ScreenState {
       if (!this.mounted) return;
       this.setState(() => {
         this._vocab = word === '' ? NO_DESCRIPTION : word;
+        this._isWordFound = word !== '';
         this._isDescribed = true;
         this._timer?.cancel();
       });
@@ -139,17 +142,30 @@ export abstract class ResultScreenState extends ScreenState {
     }
   }
 
+  /** The text alternative of the picture shown. */
+  abstract readonly pictureDescription: string;
+
+  /** Save is offered only for a word of the vocabulary: random text or a failure text is no word. */
+  get canSave(): boolean {
+    return this._isWordFound;
+  }
+
   async _handleSave(): Promise<void> {
     const { http, settings, messenger, nav } = this.platform;
+    if (!this.canSave) return;
+    const word = this._vocab;
     try {
       const reply = await http.postMultipart(
         `${settings.backendBaseUrl}/save`,
-        [['vocab', this._vocab]],
+        [['vocab', word]],
         [{ field: 'file', filename: 'saved_image.jpg', bytes: this.pictures.shown }],
       );
       if (!this.mounted) return;
-      if (reply.status === 200) nav.pop();
-      else messenger.show(SAVE_FAILED, MESSAGE_MS);
+      if (reply.status === 200) {
+        // Said before the screen goes, and still on show over the screen it returns to.
+        messenger.show(`Saved as ${word}`, MESSAGE_MS);
+        nav.pop();
+      } else messenger.show(SAVE_FAILED, MESSAGE_MS);
     } catch {
       if (this.mounted) messenger.show(SAVE_ERROR, MESSAGE_MS);
     }
@@ -172,12 +188,17 @@ function usePictureUrl(bytes: Uint8Array): string {
   return url;
 }
 
-function SignVideo({ state, poster }: { state: ResultScreenState; poster: string }) {
+function SignVideo(props: { state: ResultScreenState; poster: string; word: string }) {
+  const { state, poster, word } = props;
   if (!state._videoController || state._videoFailed) {
     return <Typography data-no-video="">No video available</Typography>;
   }
-  // Beside the picture and word above it, the video gets what height the screen has left.
-  return <SignVideoControl state={state.signVideo} poster={poster} maxHeight="26vh" />;
+  return (
+    <Box role="group" aria-label={`Sign video for ${word}`} sx={{ width: '100%' }}>
+      {/* Beside the picture and word, the video gets what height the screen has left. */}
+      <SignVideoControl state={state.signVideo} poster={poster} maxHeight="26vh" />
+    </Box>
+  );
 }
 
 const centred = {
@@ -201,22 +222,39 @@ export function ResultView({ state }: { state: ResultScreenState }) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box sx={{ ...centred, flex: 5 }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'grid',
+          gridTemplateColumns: 'minmax(0, 1fr)',
+          gridTemplateRows: 'minmax(0, 5fr) minmax(0, 2fr) auto auto',
+          gridTemplateAreas: '"picture" "word" "video" "buttons"',
+          // Landscape: the picture on the left, the word, its sign and the buttons beside it.
+          '@media (orientation: landscape)': {
+            gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
+            gridTemplateRows: 'minmax(0, 1fr) auto auto',
+            gridTemplateAreas: '"picture word" "picture video" "picture buttons"',
+          },
+        }}
+      >
+        <Box sx={{ ...centred, gridArea: 'picture' }}>
           <img
             src={pictureUrl}
-            alt=""
+            alt={state.pictureDescription}
             data-result-picture=""
             style={{ width: '100%', height: '100%', objectFit: 'contain' }}
           />
         </Box>
-        <Box sx={{ ...centred, flex: 2, flexDirection: 'column' }}>
+        <Box sx={{ ...centred, gridArea: 'word', flexDirection: 'column' }}>
           <Typography variant="h5" component="p" data-vocab="" sx={{ textAlign: 'center' }}>
             {state._vocab}
           </Typography>
           {state._failureReason && (
             <Typography
               variant="body2"
+              role="alert"
               data-failure-reason=""
               sx={{ textAlign: 'center', px: 2, overflowWrap: 'anywhere' }}
             >
@@ -225,10 +263,10 @@ export function ResultView({ state }: { state: ResultScreenState }) {
           )}
         </Box>
         {/* The video and its controls take the room they need; the picture and word share the rest. */}
-        <Box sx={{ ...centred, flex: '0 0 auto', minHeight: '30%', overflow: 'visible', py: 1 }}>
-          <SignVideo state={state} poster={pictureUrl} />
+        <Box sx={{ ...centred, gridArea: 'video', overflow: 'visible', py: 1 }}>
+          <SignVideo state={state} poster={pictureUrl} word={state._vocab} />
         </Box>
-        <Box sx={{ display: 'flex', justifyContent: 'space-evenly', py: 2 }}>
+        <Box sx={{ gridArea: 'buttons', display: 'flex', justifyContent: 'space-evenly', py: 2 }}>
           <Button
             variant="contained"
             color="error"
@@ -241,6 +279,7 @@ export function ResultView({ state }: { state: ResultScreenState }) {
             variant="contained"
             color="success"
             sx={{ textTransform: 'none' }}
+            disabled={!state.canSave}
             onClick={() => void state._handleSave()}
           >
             Save

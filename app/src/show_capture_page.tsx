@@ -5,6 +5,8 @@ import { ResultScreenState, ResultView, type Identify } from './result_screen';
 
 /** Shows the segmented picture, or the annotated one when nothing was segmented; names the latter. */
 export class _ShowCapturePageState extends ResultScreenState {
+  readonly pictureDescription = 'The object the camera captured';
+
   constructor(
     platform: Platform,
     readonly segmentedImage: Uint8Array,

@@ -5,6 +5,8 @@ import { ResultScreenState, ResultView, type Identify } from './result_screen';
 
 /** One picture, shown, named and saved as it is. */
 export class _ShowDrawPageState extends ResultScreenState {
+  readonly pictureDescription = 'The picture made from your drawing';
+
   constructor(
     platform: Platform,
     readonly processedImage: Uint8Array,

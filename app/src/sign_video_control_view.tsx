@@ -47,10 +47,13 @@ function OneVideo(props: {
   /** How many videos share the row. */
   count: number;
   maxHeight: string;
+  /** What a tap on the video does, and what it is called. */
+  tapLabel: string;
+  onTap: () => void;
 }) {
-  const { controller, label, poster, mirrored, overlay, count, maxHeight } = props;
-  // One video is as wide as the screen; several share it with 8 px between and around them.
-  const rowShare = count === 1 ? '100vw' : `calc((100vw - ${8 * (count + 1)}px) / ${count})`;
+  const { controller, label, poster, mirrored, overlay, count, maxHeight, tapLabel, onTap } = props;
+  // One video is as wide as the control; several share it with 8 px between and around them.
+  const rowShare = count === 1 ? '100cqw' : `calc((100cqw - ${8 * (count + 1)}px) / ${count})`;
   const ready = controller?.value.isInitialized ?? false;
   const ratio = controller && ready ? controller.value.aspectRatio : LOADING_RATIO;
   return (
@@ -76,27 +79,45 @@ function OneVideo(props: {
           overflow: 'hidden',
         }}
       >
-        {controller && ready ? (
-          <>
+        {/* The video is the button; its caption and any notice over it stay out of its name. */}
+        <Box
+          role="button"
+          tabIndex={0}
+          aria-label={tapLabel}
+          onClick={onTap}
+          onKeyDown={(event: KeyboardEvent) => {
+            if (event.key !== 'Enter' && event.key !== ' ') return;
+            event.preventDefault();
+            onTap();
+          }}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            cursor: 'pointer',
+            WebkitTapHighlightColor: 'transparent',
+            '&:focus-visible': { outline: '3px solid #1565c0', outlineOffset: '-3px' },
+          }}
+        >
+          {controller && ready ? (
             <VideoView controller={controller} mirrored={mirrored} />
-            {overlay}
-          </>
-        ) : (
-          <>
-            {poster && (
-              <img
-                src={poster}
-                alt=""
-                data-part="poster"
-                style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+          ) : (
+            <>
+              {poster && (
+                <img
+                  src={poster}
+                  alt=""
+                  data-part="poster"
+                  style={{ width: '100%', height: '100%', objectFit: 'contain', display: 'block' }}
+                />
+              )}
+              <CircularProgress
+                aria-label="Loading the sign video"
+                sx={{ position: 'absolute', top: 'calc(50% - 20px)', left: 'calc(50% - 20px)' }}
               />
-            )}
-            <CircularProgress
-              aria-label="Loading the sign video"
-              sx={{ position: 'absolute', top: 'calc(50% - 20px)', left: 'calc(50% - 20px)' }}
-            />
-          </>
-        )}
+            </>
+          )}
+        </Box>
+        {controller && ready ? overlay : null}
       </Box>
     </Box>
   );
@@ -125,32 +146,24 @@ export function SignVideoControl(props: {
   const { speed, mirrored, looping } = state.settings;
   const phase = state.phase;
   const loading = phase === 'loading';
-  const onKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    run(state.togglePlay());
-  };
+  const tapLabel = phase === 'playing' ? 'Pause the sign video' : 'Play the sign video';
+  const onTap = () => run(state.togglePlay());
   return (
     <Box
       data-part="sign-video-control"
       data-phase={phase}
-      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1, width: '100%' }}
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 1,
+        width: '100%',
+        // The videos are sized against the control's own width (`cqw`), not the screen's, so
+        // the control fits a column as well as the whole screen.
+        containerType: 'inline-size',
+      }}
     >
-      <Box
-        role="button"
-        tabIndex={0}
-        aria-label={phase === 'playing' ? 'Pause the sign video' : 'Play the sign video'}
-        onClick={() => run(state.togglePlay())}
-        onKeyDown={onKey}
-        sx={{
-          display: 'flex',
-          justifyContent: 'center',
-          gap: 1,
-          cursor: 'pointer',
-          WebkitTapHighlightColor: 'transparent',
-          ...focusRing,
-        }}
-      >
+      <Box sx={{ display: 'flex', justifyContent: 'center', gap: 1 }}>
         {players.length === 0 ? (
           <OneVideo
             controller={null}
@@ -158,6 +171,8 @@ export function SignVideoControl(props: {
             poster={poster}
             mirrored={false}
             count={1}
+            tapLabel={tapLabel}
+            onTap={onTap}
             maxHeight={maxHeight}
           />
         ) : (
@@ -170,6 +185,8 @@ export function SignVideoControl(props: {
               mirrored={mirrored}
               overlay={index === 0 ? overlay : null}
               count={players.length}
+              tapLabel={tapLabel}
+              onTap={onTap}
               maxHeight={maxHeight}
             />
           ))

@@ -90,7 +90,7 @@ function Row({
   index: number;
 }) {
   const marks = { 'data-row': index + 1, 'data-progress': progress.kind };
-  if (progress.kind === 'running') return <CircularProgress {...marks} />;
+  if (progress.kind === 'running') return <CircularProgress {...marks} aria-label="Running" />;
   if (progress.kind === 'failed') {
     return (
       <Box {...marks} sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}>
@@ -129,6 +129,7 @@ function TestView({ content }: { content: _TestPageContent }) {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,

@@ -73,6 +73,8 @@ export interface LaunchOptions {
   cameraFile?: string;
   /** Accepts any certificate, as a phone does once its user accepts the self-signed one. */
   ignoreCertificateErrors?: boolean;
+  /** More command-line switches, e.g. a host name resolved to loopback. */
+  extraArgs?: readonly string[];
 }
 
 /** Headless Chromium with a fake camera and microphone that need no permission prompt. */
@@ -93,6 +95,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Browse
       '--disable-component-update',
       '--disable-sync',
       ...(options.ignoreCertificateErrors ? ['--ignore-certificate-errors'] : []),
+      ...(options.extraArgs ?? []),
     ],
   });
 }
@@ -115,10 +118,13 @@ export interface PhonePage {
 export async function openPhone(
   browser: Browser,
   url: string,
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
+  options: {
+    serviceWorkers?: 'allow' | 'block';
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
+    viewport: options.viewport ?? { width: 360, height: 740 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

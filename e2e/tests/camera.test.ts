@@ -149,7 +149,9 @@ describe('camera flow', () => {
     await result.getByRole('button', { name: 'Cancel' }).tap();
     await result.waitFor({ state: 'detached' });
     await waitForLivePreview(page);
-    assert.ok(phone.log.includes('Mapped position: x=356, y=195'));
+    // The landscape picture covers the portrait screen, its sides cropped: x is mapped through
+    // that crop, not stretched.
+    assert.ok(phone.log.includes('Mapped position: x=562, y=195'));
     assert.ok(!phone.log.some((line) => /Unhandled|Error capturing image|pageerror/.test(line)));
     await phone.close();
   });

@@ -349,12 +349,15 @@ describe('drawing screen', () => {
   it('the wheel zooms the view and "Turn" turns it, leaving the drawing as it is', async () => {
     const box = (await page.locator('[data-drawing-board]').boundingBox())!;
     const corner = { x: box.x + 5, y: box.y + 5 };
-    await waitForPixel(page, corner.x, corner.y, 'grey');
     await page.mouse.move(centre.x, centre.y);
-    await page.mouse.wheel(0, -600);
-    await waitForPixel(page, corner.x, corner.y, 'white');
+    // Zoomed out, the canvas leaves a grey margin at the board's corner; zoomed in, it covers it.
     await page.mouse.wheel(0, 600);
     await waitForPixel(page, corner.x, corner.y, 'grey');
+    await page.mouse.wheel(0, -1200);
+    await waitForPixel(page, corner.x, corner.y, 'white');
+    await page.mouse.wheel(0, 1200);
+    await waitForPixel(page, corner.x, corner.y, 'grey');
+    await page.mouse.wheel(0, -600);
     await strokeAcross(-40);
     await waitForPixel(page, centre.x - 40, centre.y - 40, 'ink');
     await button('Turn').click();
@@ -380,6 +383,12 @@ describe('drawing screen', () => {
 
     const box = (await page.locator('[data-drawing-board]').boundingBox())!;
     const corner = { x: box.x + 5, y: box.y + 5 };
+    const start = await viewPixel(page, corner.x, corner.y);
+    const grey = start.r < 240 && start.r > 200 && start.r === start.g && start.g === start.b;
+    const startLook: Look = grey ? 'grey' : 'white';
+    // Zoomed out first, so the corner shows the grey margin that the pinch then covers.
+    await page.mouse.move(centre.x, centre.y);
+    await page.mouse.wheel(0, 600);
     await waitForPixel(page, corner.x, corner.y, 'grey');
     await touch('touchStart', [
       { x: centre.x - 20, y: centre.y, id: 1 },
@@ -400,10 +409,10 @@ describe('drawing screen', () => {
     // A fresh screen, with the view as it starts.
     await page.reload();
     await page.locator('[data-drawing-board]').waitFor();
-    await waitForPixel(page, corner.x, corner.y, 'grey');
+    await waitForPixel(page, corner.x, corner.y, startLook);
   });
 
-  it('a 404 from "/process" logs "Error: 404" and changes nothing', async () => {
+  it('a 404 from "/process" logs "Error: 404", says so, and leaves the drawing as it was', async () => {
     await page.route('**/process', (route) => route.fulfill({ status: 404, body: 'missing' }));
     after(() => page.unroute('**/process'));
     await strokeAcross();
@@ -411,6 +420,9 @@ describe('drawing screen', () => {
     await button('Send Image').click();
     await phone.waitForLog('Error: 404');
     assert.deepEqual(await routes(page), ['/', '/drawing_page']);
+    // The reason is shown over the board; going back to the drawing finds it as it was.
+    await page.getByText('The server answered with status 404.').waitFor();
+    await button('Back to the drawing').click();
     await waitForPixel(page, centre.x, centre.y, 'ink');
     assert.equal(await button('Undo').isDisabled(), false);
     await page.unroute('**/process');
@@ -472,6 +484,8 @@ describe('drawing screen', () => {
     assert.equal((await saved).status(), 200);
     await result.waitFor({ state: 'detached' });
     assert.deepEqual(await routes(page), ['/', '/drawing_page']);
+    // What was saved is said, and still on show over the drawing the screen returned to.
+    await page.getByText('Saved as APPLE', { exact: true }).waitFor();
     // The drawing is still on the board, with its history.
     await waitForPixel(page, centre.x, centre.y, 'ink');
     assert.equal(await button('Undo').isEnabled(), true);

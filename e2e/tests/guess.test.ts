@@ -99,7 +99,10 @@ describe('guess quiz', () => {
     assert.equal(await cells.count(), first.incorrect_images.length + 1);
     const [a, b, c] = await Promise.all([0, 1, 2].map((i) => cells.nth(i).boundingBox()));
     assert.equal(Math.round(a!.x), 16);
-    assert.equal(Math.round(a!.y - (control!.y + control!.height)), 16);
+    // The question sits between the video and the grid, which keeps its 16 px margin below it.
+    const question = (await page.locator(`${guessRoute} h1`).boundingBox())!;
+    assert.ok(question.y >= control!.y + control!.height - 0.5);
+    assert.equal(Math.round(a!.y - (question.y + question.height)), 16);
     assert.equal(Math.round(b!.x - (a!.x + a!.width)), 16);
     assert.equal(Math.round(c!.y - (a!.y + a!.height)), 16);
     assert.equal(Math.round(a!.width), Math.round(a!.height));

@@ -4,7 +4,7 @@ import { randomInt } from 'node:crypto';
 import type { ServerConfig } from './config';
 import { registerForwarding } from './forwarding';
 import { cleanStart } from './hardening/clean_start';
-import { connectionOptions } from './hardening/connections';
+import { connectionOptions, registerBodyDeadline } from './hardening/connections';
 import { registerReadiness } from './hardening/readiness';
 import { registerSecurityHeaders } from './hardening/security_headers';
 import { registerMedia } from './media';
@@ -91,7 +91,9 @@ export async function buildServer(
   });
 
   await cleanStart(services.store, options.log ?? (() => {}));
+  registerBodyDeadline(app, config);
   await registerSecurityHeaders(app, config);
+
   await registerStaticFiles(app, config.appDir);
 
   app.addContentTypeParser(

@@ -59,6 +59,8 @@ export interface ServerConfig {
   stickerThreads: number;
   /** A request whose headers and body have not all arrived by then is answered 408 and closed. */
   requestTimeoutMs: number;
+  /** The same for a teacher's video upload, which may be large and come over a slow network. */
+  uploadTimeoutMs: number;
   /** How long an idle kept-alive connection stays open. */
   keepAliveTimeoutMs: number;
   /** Open connections beyond this are refused. */
@@ -69,6 +71,11 @@ export interface ServerConfig {
   genaiDailyLimit: number | null;
   /** Origins besides the page's own that the page may connect to (content security policy). */
   connectSources: readonly string[];
+  /**
+   * The proxies (addresses or CIDR ranges) whose X-Forwarded-For is believed, so that limits
+   * count each phone rather than the proxy; empty when clients connect directly.
+   */
+  trustProxy: readonly string[];
   /** A postgres:// URL: the class's stores live there instead of under `dataDir`. */
   databaseUrl: string | null;
   /** Most database connections this server opens. */
@@ -149,6 +156,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     requestTimeoutMs: Math.round(
       positiveNumber('REQUEST_TIMEOUT_S', env.REQUEST_TIMEOUT_S, 30) * 1000,
     ),
+    uploadTimeoutMs: Math.round(
+      positiveNumber('UPLOAD_TIMEOUT_S', env.UPLOAD_TIMEOUT_S, 600) * 1000,
+    ),
     keepAliveTimeoutMs: Math.round(
       positiveNumber('KEEP_ALIVE_TIMEOUT_S', env.KEEP_ALIVE_TIMEOUT_S, 5) * 1000,
     ),
@@ -158,6 +168,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       ? Math.round(positiveNumber('GENAI_DAILY_LIMIT', env.GENAI_DAILY_LIMIT, 1))
       : null,
     connectSources,
+    trustProxy: list(env.TRUST_PROXY),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: Math.round(positiveNumber('DATABASE_POOL_SIZE', env.DATABASE_POOL_SIZE, 10)),
   };

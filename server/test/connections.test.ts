@@ -48,6 +48,33 @@ describe('connection limits', () => {
     expect(await closed).toMatch(/^HTTP\/1\.1 408 /);
   });
 
+  it('gives a teacher’s video upload the upload allowance, not the request timeout', async () => {
+    // The request timeout is far longer than the test may run: only the allowance can close it.
+    const { app, port } = await listening({
+      REQUEST_TIMEOUT_S: '600',
+      UPLOAD_TIMEOUT_S: '0.3',
+      TEACHER_CODE: 'code-for-the-test',
+    });
+    const signedIn = await app.inject({
+      method: 'POST',
+      url: '/teacher/sign_in',
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'sec-fetch-site': 'same-origin',
+      },
+      payload: 'code=code-for-the-test',
+    });
+    const cookie = String(signedIn.headers['set-cookie']).split(';')[0];
+    const { socket, closed } = await rawConnection(port);
+    socket.write(
+      'POST /teacher/words/APPLE/video HTTP/1.1\r\nHost: localhost\r\n' +
+        `Cookie: ${cookie}\r\nSec-Fetch-Site: same-origin\r\n` +
+        'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 100000\r\n\r\n' +
+        '--b\r\nContent-Disposition: form-data; name="video"; filename="sign.webm"\r\n\r\n\x1a',
+    );
+    expect(await closed).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
   it('lets a request finish that arrives within the limit', async () => {
     const { port } = await listening({ REQUEST_TIMEOUT_S: '5' });
     const { socket, closed } = await rawConnection(port);

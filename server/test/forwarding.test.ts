@@ -227,6 +227,15 @@ describe('generative forwarding spends the key only for the app', () => {
     expect(upstream.received).toHaveLength(3);
   });
 
+  it.each([
+    ['counts phones apart behind a trusted proxy', { TRUST_PROXY: '10.0.0.1' }, 200],
+    ['believes no forwarded address from others', {}, 429],
+  ])('%s', async (_name, env, second) => {
+    const { send } = await forwarder({ GENAI_RATE_LIMIT: '1', ...env });
+    expect((await send({ 'x-forwarded-for': '192.168.1.20' })).statusCode).toBe(200);
+    expect((await send({ 'x-forwarded-for': '192.168.1.21' })).statusCode).toBe(second);
+  });
+
   it('limits the whole server per day, counted in the state all its servers share', async () => {
     const shared = new LocalSharedState(temporaryDir());
     const first = await forwarder({ GENAI_DAILY_LIMIT: '2' }, { shared });

@@ -160,3 +160,98 @@ describe('pictures at the edge of what is accepted', () => {
     expect(reply.statusCode).toBe(200);
   });
 });
+
+describe('the largest photo', () => {
+  it('is segmented at 1280 px on its long side, the point moved to match', async () => {
+    const app = await serverOn(testConfig());
+    const photo = await solid(6000, 4000, 'jpeg');
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/segment',
+      ...multipart([
+        { name: 'x', value: '5999' },
+        { name: 'y', value: '3999' },
+        { name: 'image', filename: 'any.png', bytes: photo },
+      ]),
+    });
+    expect(reply.statusCode).toBe(200);
+    const annotated = Buffer.from(
+      (reply.json() as { annotated_image: string }).annotated_image,
+      'base64',
+    );
+    const { data, info } = await sharp(annotated).raw().toBuffer({ resolveWithObject: true });
+    expect([info.width, info.height]).toEqual([1280, 853]);
+    // The red marker of the point sits in the bottom right corner.
+    const corner = (1279 + 852 * 1280) * info.channels;
+    expect(data[corner]).toBeGreaterThan(200);
+    expect(data[corner + 1]).toBeLessThan(80);
+  }, 30_000);
+});
+
+describe('hostile requests', () => {
+  type Request = { headers: Record<string, string>; payload: Buffer | string };
+  const image = (bytes: Buffer, name = 'image') => ({ name, filename: 'a.png', bytes });
+  const point = [
+    { name: 'x', value: '5' },
+    { name: 'y', value: '5' },
+  ];
+  const overLimit = Buffer.alloc(15 * 1024 * 1024 + 1, 1);
+  const rows: Array<[Endpoint, string, () => Promise<Request>, number]> = [
+    ['/process', 'no image field', async () => multipart([image(await picture(), 'file')]), 400],
+    [
+      '/process',
+      'two images',
+      async () => multipart([image(await picture()), image(await picture())]),
+      413,
+    ],
+    ['/process', 'a file over the byte limit', async () => multipart([image(overLimit)]), 413],
+    ['/process', 'an empty file', async () => multipart([image(Buffer.alloc(0))]), 400],
+    ['/segment', 'no point', async () => multipart([image(await picture())]), 400],
+    [
+      '/segment',
+      'a point that is not a number',
+      async () => multipart([{ name: 'x', value: '1e3' }, point[1], image(await picture())]),
+      400,
+    ],
+    [
+      '/segment',
+      'a point far outside the picture',
+      async () => multipart([{ name: 'x', value: '-900' }, point[1], image(await picture())]),
+      400,
+    ],
+    [
+      '/segment',
+      'a file over the byte limit',
+      async () => multipart([...point, image(overLimit)]),
+      413,
+    ],
+    ...all.flatMap((endpoint): Array<[Endpoint, string, () => Promise<Request>, number]> => [
+      [
+        endpoint,
+        'a JSON body',
+        async () => ({ headers: { 'content-type': 'application/json' }, payload: '{"image":"x"}' }),
+        400,
+      ],
+      [
+        endpoint,
+        'a multipart body cut short',
+        async () => {
+          const whole = body(endpoint, await picture('png', 400, 300));
+          return { headers: whole.headers, payload: whole.payload.subarray(0, 300) };
+        },
+        400,
+      ],
+    ]),
+  ];
+
+  it.each(rows)(
+    '%s refuses %s with %i and stores nothing',
+    async (endpoint, _name, make, status) => {
+      const config = testConfig();
+      const app = await serverOn(config);
+      const reply = await app.inject({ method: 'POST', url: endpoint, ...(await make()) });
+      expect(reply.statusCode).toBe(status);
+      expect(await storedIn(config.dataDir)).toEqual({ rows: [], files: [] });
+    },
+  );
+});

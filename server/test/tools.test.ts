@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { exportSaved } from '../src/storage/export_saved';
+import { normaliseSaved } from '../src/storage/normalise_saved';
 import { LocalPictureStore } from '../src/storage/local_picture_store';
 import { LocalSignVideoStore } from '../src/storage/local_sign_video_store';
 import { VideoConverter } from '../src/video_conversion';
@@ -74,5 +75,30 @@ describe('saved pictures export', () => {
     await store.close();
     expect(readdirSync(target).sort()).toEqual(['apple', 'ice-cream']);
     expect(readFileSync(join(target, 'ice-cream', `${saved.id}.png`)).equals(png)).toBe(true);
+  });
+});
+
+describe('saved pictures normalised afterwards', () => {
+  it('keeps pictures saved as sent the way "/save" now does, once', async () => {
+    const store = new LocalPictureStore(testConfig().dataDir);
+    try {
+      const photo = await sharp(await picture('jpeg', 3000, 2000))
+        .withMetadata({ orientation: 6 })
+        .jpeg()
+        .toBuffer();
+      await store.save('APPLE', photo, { mime: 'image/jpeg', extension: 'jpg' });
+      await store.save('APPLE', Buffer.from('not a picture'), {
+        mime: 'image/png',
+        extension: 'png',
+      });
+      expect(await normaliseSaved(store)).toEqual({ normalised: 1, unchanged: 0, unreadable: 1 });
+      const kept = (await store.listOf('APPLE')).find((entry) => entry.mime === 'image/jpeg')!;
+      const meta = await sharp(await store.read(kept)).metadata();
+      expect([meta.width, meta.height, meta.orientation]).toEqual([683, 1024, undefined]);
+      expect(await store.list()).toHaveLength(2);
+      expect(await normaliseSaved(store)).toEqual({ normalised: 0, unchanged: 1, unreadable: 1 });
+    } finally {
+      await store.close();
+    }
   });
 });

@@ -38,6 +38,9 @@ export function colorToHsva(color: Color): HsvaColor {
   return { h: hue * 60, s: max === 0 ? 0 : (delta / max) * 100, v: max * 100, a: a / 255 };
 }
 
+const SLIDER_TARGET = 48;
+const SLIDER_BAR = 20;
+
 const CHECKERS = 'repeating-conic-gradient(#cccccc 0% 25%, #ffffff 0% 50%) 0 0 / 10px 10px';
 
 /**
@@ -60,11 +63,11 @@ export function ColorPicker(props: { color: Color; onColorChanged: (color: Color
         gridTemplateAreas: '"area area" "swatch hue" "swatch alpha"',
         alignItems: 'center',
         columnGap: '8px',
-        rowGap: '10px',
+        rowGap: '4px',
         '@media (orientation: landscape)': {
           gridTemplateColumns: '300px 36px 180px',
           gridTemplateAreas: '"area swatch hue" "area swatch alpha"',
-          rowGap: '12px',
+          rowGap: '4px',
         },
         '& .react-colorful': { display: 'contents' },
         '& .react-colorful__saturation': {
@@ -74,9 +77,25 @@ export function ColorPicker(props: { color: Color; onColorChanged: (color: Color
           borderBottom: 'none',
           borderRadius: '4px',
         },
-        '& .react-colorful__hue': { gridArea: 'hue', height: 14, borderRadius: '7px' },
-        '& .react-colorful__alpha': { gridArea: 'alpha', height: 14, borderRadius: '7px' },
-        '& .react-colorful__pointer': { width: 20, height: 20 },
+        // Each slider is a 48 px target for a finger; its bar is drawn 20 px high in the middle.
+        '& .react-colorful__hue, & .react-colorful__alpha': {
+          height: SLIDER_TARGET,
+          boxSizing: 'border-box',
+          padding: `${(SLIDER_TARGET - SLIDER_BAR) / 2}px 0`,
+          backgroundClip: 'content-box',
+          borderRadius: 0,
+        },
+        '& .react-colorful__hue': { gridArea: 'hue' },
+        '& .react-colorful__alpha': { gridArea: 'alpha' },
+        '& .react-colorful__alpha-gradient': {
+          top: (SLIDER_TARGET - SLIDER_BAR) / 2,
+          bottom: (SLIDER_TARGET - SLIDER_BAR) / 2,
+        },
+        '& .react-colorful__pointer': { width: 24, height: 24 },
+        '& .react-colorful__interactive:focus-visible': {
+          outline: '3px solid #0d47a1',
+          outlineOffset: '2px',
+        },
       }}
     >
       <HsvaColorPicker

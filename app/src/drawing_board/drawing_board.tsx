@@ -217,7 +217,8 @@ export function DrawingBoard({ controller }: { controller: DrawingController }) 
           onChange={(_event, value) => controller.setWidth(value as number)}
           aria-label="Stroke width"
           valueLabelDisplay="auto"
-          sx={{ flex: 1, mx: 1 }}
+          // A 48 px high target for a finger, on a pointer of any kind.
+          sx={{ flex: 1, mx: 1, py: '23px', '@media (pointer: coarse)': { py: '23px' } }}
         />
         <IconButton
           aria-label="Undo"

@@ -43,3 +43,21 @@ describe('decodeBase64', () => {
     expect(() => decodeBase64(input)).toThrow(/^Invalid Base64/);
   });
 });
+
+describe('decodeBase64 of a large text', () => {
+  it('decodes 20 million characters (a 15 MB photo) and gives back every byte', () => {
+    const bytes = new Uint8Array(15_000_000);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 10)) & 0xff;
+    const text = Buffer.from(bytes).toString('base64');
+    expect(text.length).toBe(20_000_000);
+    const decoded = decodeBase64(text);
+    // Compared as buffers: an element-by-element deep equality of 15 MB takes minutes.
+    expect(decoded.length).toBe(bytes.length);
+    expect(Buffer.compare(Buffer.from(decoded), Buffer.from(bytes))).toBe(0);
+  });
+
+  it('rejects a bad character far into a large text', () => {
+    const text = 'A'.repeat(8_000_000) + '*AAA';
+    expect(() => decodeBase64(text)).toThrow(/^Invalid Base64/);
+  });
+});

@@ -29,11 +29,12 @@ function loadedDevices(): NonNullable<typeof devices> {
 
 /** Builds the browser's platform around a navigator and installs it. */
 export function installBrowserPlatform(nav: () => Navigation): Platform {
+  const timers = new BrowserTimers();
   const platform: Platform = {
     get nav() {
       return nav();
     },
-    timers: new BrowserTimers(),
+    timers,
     log: new BrowserConsoleLog(),
     assets: new BundleAssets(),
     http: new FetchHttp(),
@@ -48,7 +49,7 @@ export function installBrowserPlatform(nav: () => Navigation): Platform {
     },
     files: new BrowserFiles(),
     display: browserDisplay,
-    messenger: new Messenger(),
+    messenger: new Messenger(timers),
     settings,
     storage: new BrowserStore(),
     upload: new XhrUploader(),

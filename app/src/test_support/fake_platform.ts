@@ -87,9 +87,10 @@ export interface FakePlatform extends Platform {
 
 /** A platform made of fakes, installed as the current one. */
 export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
+  const timers = new FakeTimers();
   const platform = {
     nav: new RecordingNavigation(),
-    timers: new FakeTimers(),
+    timers,
     log: new MemoryLog(),
     assets: new MemoryAssets(),
     http: new FakeHttp(),
@@ -98,7 +99,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     codec: fakeCodec,
     files: new MemoryFiles(),
     display: { logicalSize: () => ({ width: 360, height: 640 }), pixelRatio: 2 },
-    messenger: new Messenger(),
+    messenger: new Messenger(timers),
     settings: testSettings,
     storage: new MemoryStore(),
     upload: new FakeUploader(),

@@ -46,20 +46,26 @@ export class FakeTimers implements Timers {
 
   periodic(ms: number, tick: (timer: PeriodicTimer) => void): PeriodicTimer {
     let active = true;
+    let next: Pending | null = null;
     const timer: PeriodicTimer = {
       cancel: () => {
         active = false;
+        // A cancelled timer no longer waits, as a cleared interval does not.
+        if (next) this.pending = this.pending.filter((entry) => entry !== next);
+        next = null;
       },
       get isActive() {
         return active;
       },
     };
-    const arm = () =>
-      this.schedule(ms, () => {
+    const arm = () => {
+      next = this.schedule(ms, () => {
+        next = null;
         if (!active) return;
         tick(timer);
         if (active) arm();
       });
+    };
     arm();
     return timer;
   }
@@ -86,7 +92,9 @@ export class FakeTimers implements Timers {
     await flushMicrotasks();
   }
 
-  private schedule(ms: number, run: () => void): void {
-    this.pending.push({ at: this.clock + Math.max(0, ms), seq: this.seq++, run });
+  private schedule(ms: number, run: () => void): Pending {
+    const entry = { at: this.clock + Math.max(0, ms), seq: this.seq++, run };
+    this.pending.push(entry);
+    return entry;
   }
 }

@@ -6,10 +6,11 @@ import { clampPoint, segmentPicture } from '../segmentation/segment_picture';
 import type { Services } from '../services';
 
 /**
- * The long side of the photo that segmentation and its replies work on. A phone photo larger than
- * this is scaled down first, so the per-pixel work and the reply stay bounded whatever comes in.
+ * The long side of the photo that segmentation and its replies work on: what the camera screen
+ * sends. A larger photo is scaled down first, so the per-pixel work that follows the engine (on
+ * the event loop, some tens of milliseconds at this size) and the reply stay bounded.
  */
-export const segmentPhotoSide = 2048;
+export const segmentPhotoSide = 1280;
 
 /** The photo upright and within `segmentPhotoSide`, with the point moved to match. */
 async function boundedPhoto(photo: Buffer, x: number, y: number) {

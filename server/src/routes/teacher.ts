@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { longBody } from '../hardening/connections';
 import { badRequest, HttpError } from '../http_errors';
 import { origin } from '../links';
 import type { Services } from '../services';
@@ -106,26 +107,30 @@ export async function registerTeacher(app: FastifyInstance, services: Services):
       };
     });
 
-    teacher.post<{ Params: { gloss: string } }>('/teacher/words/:gloss/video', async (request) => {
-      const word = wordOf(services, request.params.gloss);
-      const declared = Number(request.headers['content-length']);
-      // A body announced as too big is refused before a byte of it is read.
-      if (Number.isFinite(declared) && declared > config.maxVideoBytes + 64 * 1024)
-        throw tooBig(config.maxVideoBytes);
-      if (!request.isMultipart()) throw badRequest('The request is not a multipart form');
-      const work = await mkdtemp(join(uploadsDir(config.dataDir), 'upload-'));
-      try {
-        const upload = join(work, 'upload');
-        await receiveFile(request, upload, config.maxVideoBytes);
-        const converted = await services.converter.convert(upload, work);
-        await services.signVideos.put(word.gloss, converted.video, converted.poster);
-        const video = await videoOf(services, request, word);
-        request.log.info({ word: word.gloss, seconds: converted.seconds }, 'sign video stored');
-        return { gloss: word.gloss, video: 'teacher', video_link: video.link };
-      } finally {
-        await rm(work, { recursive: true, force: true });
-      }
-    });
+    teacher.post<{ Params: { gloss: string } }>(
+      '/teacher/words/:gloss/video',
+      { config: longBody },
+      async (request) => {
+        const word = wordOf(services, request.params.gloss);
+        const declared = Number(request.headers['content-length']);
+        // A body announced as too big is refused before a byte of it is read.
+        if (Number.isFinite(declared) && declared > config.maxVideoBytes + 64 * 1024)
+          throw tooBig(config.maxVideoBytes);
+        if (!request.isMultipart()) throw badRequest('The request is not a multipart form');
+        const work = await mkdtemp(join(uploadsDir(config.dataDir), 'upload-'));
+        try {
+          const upload = join(work, 'upload');
+          await receiveFile(request, upload, config.maxVideoBytes);
+          const converted = await services.converter.convert(upload, work);
+          await services.signVideos.put(word.gloss, converted.video, converted.poster);
+          const video = await videoOf(services, request, word);
+          request.log.info({ word: word.gloss, seconds: converted.seconds }, 'sign video stored');
+          return { gloss: word.gloss, video: 'teacher', video_link: video.link };
+        } finally {
+          await rm(work, { recursive: true, force: true });
+        }
+      },
+    );
 
     teacher.delete<{ Params: { gloss: string } }>(
       '/teacher/words/:gloss/video',

@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { buildServer } from '../server/src/app';
 import { readConfig } from '../server/src/config';
 import { GrabCutSegmenter } from '../server/src/segmentation/grabcut_segmenter';
+import { photoFixtures } from '../server/test/fixtures/photo_fixtures';
 import { scoreFixtures, segmentFixtures } from '../server/test/fixtures/segment_fixtures';
 
 const concurrency = 16;
@@ -105,25 +106,41 @@ export async function run(): Promise<void> {
         `${(save / baseline).toFixed(3)} x baseline (each synced to disk before the reply)`,
     );
 
+    // "/segment" latency: photos of both fixture sets at 1280x720, a press on the object each.
     const fixtures = await segmentFixtures(1);
+    const photos = await photoFixtures(1);
+    const presses = [...fixtures, ...photos].map((fixture) => ({
+      jpeg: fixture.jpeg,
+      point: fixture.points.find((point) => point.onObject)!,
+    }));
+    const press = async (index: number) => {
+      const { jpeg, point } = presses[index % presses.length];
+      const begin = performance.now();
+      const reply = await fetch(`${base}/segment`, {
+        method: 'POST',
+        body: form(
+          { x: String(point.x), y: String(point.y) },
+          { name: 'image', filename: 'any.png', bytes: jpeg },
+        ),
+      });
+      await reply.arrayBuffer();
+      if (reply.status !== 200) throw new Error(`"/segment" answered ${reply.status}`);
+      return performance.now() - begin;
+    };
+    // A first round warms up the threads; after it, one request at a time, so each figure is one
+    // picture's latency.
+    for (let i = 0; i < presses.length; i++) await press(i);
     const latencies: number[] = [];
-    // One request at a time, so each figure is one picture's latency; a first round warms up.
-    for (let round = 0; round < 3; round++) {
-      for (const fixture of fixtures) {
-        for (const point of fixture.points) {
-          const begin = performance.now();
-          const reply = await fetch(`${base}/segment`, {
-            method: 'POST',
-            body: form(
-              { x: String(point.x), y: String(point.y) },
-              { name: 'image', filename: 'any.png', bytes: fixture.jpeg },
-            ),
-          });
-          await reply.arrayBuffer();
-          if (round > 0) latencies.push(performance.now() - begin);
-        }
-      }
-    }
+    for (let round = 0; round < 2; round++)
+      for (let i = 0; i < presses.length; i++) latencies.push(await press(i));
+    // Four phones pressing at once: four requests in flight all the time.
+    const together: number[] = [];
+    let started = 0;
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (started < presses.length * 2) together.push(await press(started++));
+      }),
+    );
     const trivialLatencies: number[] = [];
     for (let i = 0; i < 200; i++) {
       const begin = performance.now();
@@ -131,25 +148,38 @@ export async function run(): Promise<void> {
       trivialLatencies.push(performance.now() - begin);
     }
     const median = percentile(latencies, 0.5);
+    const medianTogether = percentile(together, 0.5);
     console.log(
       `"/segment" at 1280x720, one at a time: median ${median.toFixed(0)} ms, ` +
-        `90th percentile ${percentile(latencies, 0.9).toFixed(0)} ms (target median < 500 ms); ` +
+        `90th percentile ${percentile(latencies, 0.9).toFixed(0)} ms (target median <= 250 ms); ` +
         `${(median / percentile(trivialLatencies, 0.5)).toFixed(0)} x the baseline's latency`,
     );
     console.log(
-      '  what limits it: GrabCut in WebAssembly on one thread per picture (one or two coarse ' +
-        'passes at 320 px, one refining pass on the object at 640 px), then PNG encoding of the ' +
-        "full-size annotated photo; more threads raise throughput, not one picture's latency",
+      `"/segment" with 4 at once: median ${medianTogether.toFixed(0)} ms, 90th percentile ` +
+        `${percentile(together, 0.9).toFixed(0)} ms = ${(medianTogether / median).toFixed(2)} x ` +
+        'one at a time (target <= 1.3)',
+    );
+    console.log(
+      '  what limits it: GrabCut in WebAssembly on one thread per picture (two to four passes at ' +
+        '320 px, one per hypothesis), then the guided filter at full size and the PNG encoding ' +
+        "of the full-size annotated photo; more threads raise throughput, not one picture's latency",
     );
 
     const engine = new GrabCutSegmenter(4);
     try {
-      const score = await scoreFixtures(engine, fixtures);
-      console.log(
-        `segmentation fixtures (${fixtures.length} photos, ${score.points} points): mean IoU ` +
-          `${score.meanIou.toFixed(3)} (target >= 0.85), worst ${score.worstIou.toFixed(3)}; ` +
-          `isSegment right ${score.right}/${score.points}`,
-      );
+      for (const [label, set, target] of [
+        ['photographed set', photos, 0.9],
+        ['generated set', fixtures, 0.85],
+      ] as const) {
+        const score = await scoreFixtures(engine, set);
+        const worst = score.ious.reduce((a, b) => (b.iou < a.iou ? b : a));
+        console.log(
+          `segmentation, ${label} (${set.length} photos, ${score.points} points): mean IoU ` +
+            `${score.meanIou.toFixed(3)} (target >= ${target}), worst ${worst.iou.toFixed(3)} ` +
+            `(${worst.name}); objects found ${score.found}/${score.objects}, ` +
+            `plain background cut out ${score.plainCut}/${score.plains} (target 0)`,
+        );
+      }
     } finally {
       await engine.close();
     }

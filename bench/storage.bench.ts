@@ -173,8 +173,13 @@ export async function run(): Promise<void> {
 
     const url = await cluster.createDatabase();
     const dataDir = mkdtempSync(join(tmpdir(), 'asl-bench-'));
-    const env = { DATABASE_URL: url, DATA_DIR: dataDir, APP_DIR: join(dataDir, 'no-app') };
-    const servers = await Promise.all([childServer(env), childServer(env)]);
+    // Each server clears its unfinished uploads under DATA_DIR at start, so each has its own.
+    const env = (name: string) => ({
+      DATABASE_URL: url,
+      DATA_DIR: join(dataDir, name),
+      APP_DIR: join(dataDir, 'no-app'),
+    });
+    const servers = await Promise.all([childServer(env('one')), childServer(env('two'))]);
     try {
       const bases = servers.map((server) => server.base);
       await seed(bases[0], words);

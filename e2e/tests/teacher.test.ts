@@ -84,7 +84,7 @@ describe('teacher mode', () => {
     // Record: countdown, the recording indicator with its time, stop, the take loops.
     await page.getByRole('button', { name: 'Record sign' }).tap();
     await page.locator('[data-part="countdown"]').waitFor();
-    await page.getByText('Recording 0:02').waitFor({ timeout: 20_000 });
+    await page.getByText('Recording 0:02').waitFor();
     const mirrored = await page
       .locator('[data-camera-preview]')
       .evaluate((video) => getComputedStyle(video).transform);

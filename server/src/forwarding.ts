@@ -114,7 +114,11 @@ export async function registerForwarding(
       done(null, body),
     );
     scope.setErrorHandler((error: { statusCode?: number; message: string }, _request, reply) => {
-      const code = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+      // 503 passes on as it is: the shared counters' database is down, try again shortly.
+      const code =
+        error.statusCode && (error.statusCode < 500 || error.statusCode === 503)
+          ? error.statusCode
+          : 500;
       const status = statusNames[code] ?? (code < 500 ? 'INVALID_ARGUMENT' : 'INTERNAL');
       return serviceError(reply, code, status, error.message);
     });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { componentAt, distinctness, iou } from '../src/segmentation/mask_tools';
+import { componentAt, distinctness, iou, refineEdges } from '../src/segmentation/mask_tools';
 
 /** A 4x1 picture: the first two pixels are the region, the last two its ring. */
 function distinctnessOf(colours: Array<[number, number, number]>): number {
@@ -52,5 +52,43 @@ describe('componentAt and iou', () => {
     expect(part.size).toBe(3);
     expect(Array.from(part.mask)).toEqual([255, 0, 0, 255, 0, 0, 255, 0, 0]);
     expect(iou(part.mask, mask)).toBeCloseTo(3 / 4);
+  });
+});
+
+describe('refineEdges', () => {
+  /** A grey photo with a dark square, and the square's mask shifted and blurred, as a mask scaled up from a smaller picture is. */
+  function squareScene(shift: number) {
+    const width = 200;
+    const height = 120;
+    const data = new Uint8Array(width * height * 3).fill(190);
+    const truth = new Uint8Array(width * height);
+    const rough = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        if (x >= 60 && x < 140 && y >= 30 && y < 90) {
+          data.fill(40, (y * width + x) * 3, (y * width + x) * 3 + 3);
+          truth[y * width + x] = 255;
+        }
+        // A soft ramp four pixels wide, centred `shift` pixels off the true edge.
+        const inside = Math.min(x - 60 - shift, 140 + shift - x, y - 30 - shift, 90 + shift - y);
+        rough[y * width + x] = Math.round(Math.min(1, Math.max(0, (inside + 2) / 4)) * 255);
+      }
+    return { photo: { width, height, data }, truth, rough };
+  }
+
+  it.each([
+    ['a border three pixels outside the edge', 3],
+    ['a border three pixels inside the edge', -3],
+  ])('moves %s onto the edge', (_name, shift) => {
+    const { photo, truth, rough } = squareScene(shift);
+    const thresholded = rough.map((v) => (v >= 128 ? 255 : 0));
+    const refined = refineEdges(photo, rough, 6);
+    expect(iou(refined, truth)).toBeGreaterThan(0.88);
+    expect(iou(refined, truth)).toBeGreaterThan(iou(thresholded, truth));
+  });
+
+  it('answers an empty mask for an empty mask', () => {
+    const { photo } = squareScene(0);
+    expect(refineEdges(photo, new Uint8Array(200 * 120), 6).some((v) => v > 0)).toBe(false);
   });
 });

@@ -2,10 +2,10 @@
 // free loopback port, stopped and removed afterwards. PostgreSQL refuses to run as root, so under
 // root it runs as an unprivileged user; it is killed with the process that started it.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import pg from 'pg';
 
 /** Where initdb and postgres are: POSTGRES_BINDIR, else pg_config's answer, else Debian's. */
@@ -52,6 +52,19 @@ function command(
 ): [string, string[]] {
   const identity = user ? [`--reuid=${user.uid}`, `--regid=${user.gid}`, '--clear-groups'] : [];
   return ['setpriv', [...identity, '--pdeathsig', 'KILL', '--', program, ...args]];
+}
+
+/** The temporary folder, or /tmp when another user could not reach into it (TMPDIR under /root). */
+function reachableTmpdir(): string {
+  let dir = tmpdir();
+  for (let at = dir; ; at = dirname(at)) {
+    if ((statSync(at).mode & 0o001) === 0) {
+      dir = '/tmp';
+      break;
+    }
+    if (dirname(at) === at) break;
+  }
+  return dir;
 }
 
 async function freePort(): Promise<number> {
@@ -105,7 +118,7 @@ export async function createDatabase(adminUrl: string): Promise<string> {
 export async function startCluster({ durable = false } = {}): Promise<PostgresCluster> {
   const bin = postgresBinDir();
   const user = unprivilegedUser();
-  const dir = mkdtempSync(join(tmpdir(), 'asl-postgres-'));
+  const dir = mkdtempSync(join(user ? reachableTmpdir() : tmpdir(), 'asl-postgres-'));
   if (user) chownSync(dir, user.uid, user.gid);
   const data = join(dir, 'data');
   const [initProgram, initArgs] = command(user, join(bin, 'initdb'), [

@@ -1,12 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { defaultModels } from '../src/config';
 import { openStores } from '../src/storage/open_store';
 import { PgDatabase } from '../src/storage/pg_database';
 import { PgPictureStore } from '../src/storage/pg_picture_store';
+import { PgSignVideoStore } from '../src/storage/pg_sign_video_store';
 import { Vocabulary } from '../src/vocabulary';
 import { picture } from './images';
 import { startCluster } from './postgres_cluster';
 import { freshDatabase } from './postgres';
-import { multipart, serverOn, testConfig } from './support';
+import { multipart, recordingUpstream, serverOn, testConfig } from './support';
 import type { FastifyInstance } from 'fastify';
 
 const png = await picture('png');
@@ -19,6 +22,14 @@ const save = (app: FastifyInstance, vocab: string) =>
       { name: 'vocab', value: vocab },
       { name: 'file', filename: 'saved_image.jpg', bytes: png },
     ]),
+  });
+
+const signInTo = (app: FastifyInstance, code: string) =>
+  app.inject({
+    method: 'POST',
+    url: '/teacher/sign_in',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ code }).toString(),
   });
 
 describe('several servers on one database', () => {
@@ -41,6 +52,47 @@ describe('several servers on one database', () => {
     } finally {
       await stores.close();
     }
+  });
+
+  it('a teacher signed in through one server stays signed in through another', async () => {
+    const env = { DATABASE_URL: await freshDatabase(), TEACHER_CODE: 'owl-42' };
+    const one = await serverOn(testConfig(env));
+    const other = await serverOn(testConfig(env));
+    const signIn = await signInTo(one, 'owl-42');
+    expect(signIn.statusCode).toBe(200);
+    const cookie = signIn.cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+    const words = await other.inject({ url: '/teacher/words', headers: { cookie } });
+    expect(words.statusCode).toBe(200);
+    expect((await other.inject('/teacher/words')).statusCode).toBe(401);
+  });
+
+  it('a sign video stored by one server plays from another, in ranges', async () => {
+    const url = await freshDatabase();
+    const other = await serverOn(testConfig({ DATABASE_URL: url }));
+    const video = randomBytes(600 * 1024);
+    const uploads = new PgSignVideoStore(new PgDatabase({ url, poolSize: 1 }));
+    try {
+      await uploads.put('APPLE', video, Buffer.from('poster'));
+    } finally {
+      await uploads.close();
+    }
+    const found = await other.inject({
+      method: 'POST',
+      url: '/get_video',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'vocab=APPLE',
+    });
+    const link = new URL(found.json().video_link);
+    expect(link.pathname).toMatch(/^\/media\/signs\/apple\.[a-z0-9]+\.mp4$/);
+    const whole = await other.inject(link.pathname);
+    expect(whole.statusCode).toBe(200);
+    expect(whole.rawPayload.equals(video)).toBe(true);
+    const part = await other.inject({
+      url: link.pathname,
+      headers: { range: 'bytes=262000-263000' },
+    });
+    expect(part.statusCode).toBe(206);
+    expect(part.rawPayload.equals(video.subarray(262000, 263001))).toBe(true);
   });
 
   it('agree on secrets and count each other’s hits', async () => {
@@ -93,7 +145,10 @@ describe('the database stopped and started again', () => {
     const cluster = await startCluster();
     try {
       const url = await cluster.createDatabase();
-      const app = await serverOn(testConfig({ DATABASE_URL: url }));
+      const upstream = await recordingUpstream((_request, response) => response.end('{}'));
+      const app = await serverOn(
+        testConfig({ DATABASE_URL: url, GEMINI_API_KEY: 'k', GEMINI_BASE_URL: upstream.url }),
+      );
       const acknowledged: string[] = [];
       const refused: string[] = [];
       const unexpected: string[] = [];
@@ -130,6 +185,16 @@ describe('the database stopped and started again', () => {
       });
       expect(video.statusCode).toBe(503);
       expect((await app.inject('/quiz')).statusCode).toBe(503);
+      // The generative budget's counters live in the database: no count, no forwarding.
+      const forwarded = await app.inject({
+        method: 'POST',
+        url: `/genai/v1beta/models/${defaultModels[0]}:generateContent`,
+        headers: { 'content-type': 'application/json' },
+        payload: '{"contents":[]}',
+      });
+      expect(forwarded.json().error.status).toBe('UNAVAILABLE');
+      expect(forwarded.statusCode).toBe(503);
+      expect(upstream.received).toHaveLength(0);
 
       await cluster.start();
       const before = acknowledged.length;
@@ -153,18 +218,20 @@ describe('the database stopped and started again', () => {
     }
   });
 
-  it('a server started while the database is down serves once it is up', async () => {
+  it('a server started while the database is down, teacher mode on, serves once it is up', async () => {
     const cluster = await startCluster();
     try {
       const url = await cluster.createDatabase();
       await cluster.stop();
-      const app = await serverOn(testConfig({ DATABASE_URL: url }));
+      const app = await serverOn(testConfig({ DATABASE_URL: url, TEACHER_CODE: 'owl-42' }));
       const refused = await save(app, 'APPLE');
       expect(refused.statusCode).toBe(503);
       expect(refused.headers['retry-after']).toBe('5');
       expect((await app.inject('/healthz')).statusCode).toBe(200);
+      expect((await signInTo(app, 'owl-42')).statusCode).toBe(503);
       await cluster.start();
       expect((await save(app, 'APPLE')).statusCode).toBe(200);
+      expect((await signInTo(app, 'owl-42')).statusCode).toBe(200);
     } finally {
       await cluster.destroy();
     }

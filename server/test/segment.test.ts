@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
 import { GrabCutSegmenter } from '../src/segmentation/grabcut_segmenter';
 import type { RgbImage, Segmenter } from '../src/segmentation/segmenter';
+import { photoFixtures } from './fixtures/photo_fixtures';
 import { scoreFixtures, segmentFixtures, type SegmentFixture } from './fixtures/segment_fixtures';
 import { picture } from './images';
 import { multipart, temporaryDir, testConfig, testServer } from './support';
@@ -78,6 +79,24 @@ describe('/segment with the GrabCut engine', () => {
       );
       expect(score.meanIou).toBeGreaterThan(0.8);
       expect(score.right / score.points).toBeGreaterThanOrEqual(0.9);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it('finds every photographed object, and cuts out nothing on plain background', async () => {
+    const photos = await photoFixtures(1);
+    const engine = new GrabCutSegmenter(4);
+    try {
+      const score = await scoreFixtures(engine, photos);
+      console.log(
+        `segmentation on ${photos.length} photographed scenes: mean IoU ` +
+          `${score.meanIou.toFixed(3)}, found ${score.found}/${score.objects}, ` +
+          `plain background cut out ${score.plainCut}/${score.plains}`,
+      );
+      expect(score.found).toBe(score.objects);
+      expect(score.plainCut).toBe(0);
+      expect(score.meanIou).toBeGreaterThan(0.85);
     } finally {
       await engine.close();
     }

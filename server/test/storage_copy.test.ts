@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { copyToPostgres } from '../src/storage/copy_to_postgres';
 import { LocalPictureStore } from '../src/storage/local_picture_store';
 import { LocalSharedState } from '../src/storage/local_shared_state';
+import { LocalSignVideoStore } from '../src/storage/local_sign_video_store';
 import { PgDatabase } from '../src/storage/pg_database';
 import { PgPictureStore } from '../src/storage/pg_picture_store';
 import { PgSharedState } from '../src/storage/pg_shared_state';
@@ -120,6 +121,8 @@ describe('copying an installation into PostgreSQL', () => {
   it('npm run storage -- copy moves DATA_DIR over and says it checked', async () => {
     const { dataDir, pictures } = await installation();
     await pictures.close();
+    const video = Buffer.alloc(300 * 1024, 3);
+    const recorded = await new LocalSignVideoStore(dataDir).put('APPLE', video, Buffer.from('p'));
     const url = await freshDatabase();
     const run = () =>
       promisify(execFile)(
@@ -130,8 +133,34 @@ describe('copying an installation into PostgreSQL', () => {
     const first = await run();
     expect(first.stdout).toContain('saved pictures: 2 copied, 0 already there');
     expect(first.stdout).toContain('checked: every item is in the database with the same checksum');
+    expect(first.stdout).toContain('sign videos: 1 copied, 0 already there');
     const second = await run();
     expect(second.stdout).toContain('saved pictures: 0 copied, 2 already there');
+    expect(second.stdout).toContain('sign videos: 0 copied, 1 already there');
     expect(second.stdout).toContain('secrets: 0 copied, 1 already there');
+    const target = openTarget(url);
+    try {
+      expect(await target.signVideos.get('APPLE')).toEqual(recorded);
+    } finally {
+      await target.close();
+    }
+  });
+});
+
+describe('npm run saved with DATABASE_URL', () => {
+  it('lists the pictures in the database, not those under DATA_DIR', async () => {
+    const { dataDir, pictures } = await installation();
+    await pictures.close();
+    const url = await freshDatabase();
+    const target = openTarget(url);
+    const kept = await target.pictures.save('CAT', await picture('png'), png);
+    await target.close();
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/scripts/saved.ts', 'list'],
+      { env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: url } },
+    );
+    expect(stdout).toContain(kept.id);
+    expect(stdout).toContain('1 saved picture\n');
   });
 });

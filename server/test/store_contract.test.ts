@@ -20,8 +20,7 @@ interface StoreKind {
   place(): string | Promise<string>;
   pictures(place: string): PictureStore;
   shared(place: string): SharedState;
-  /** Absent where the kind keeps no sign videos yet. */
-  signVideos?(place: string): SignVideoStore;
+  signVideos(place: string): SignVideoStore;
 }
 
 const pgDatabase = (url: string) => new PgDatabase({ url, poolSize: 4 });
@@ -138,8 +137,8 @@ describe.each(kinds)('$name store', (kind) => {
     });
   });
 
-  describe.skipIf(!kind.signVideos)('sign videos', () => {
-    const open = (place: string) => kind.signVideos!(place);
+  describe('sign videos', () => {
+    const open = (place: string) => kind.signVideos(place);
     // Over two and a half chunks of the PostgreSQL store, so ranges cross row boundaries.
     const video = randomBytes(Math.floor(chunkSize * 2.5));
     const poster = randomBytes(2000);
@@ -153,6 +152,8 @@ describe.each(kinds)('$name store', (kind) => {
           videoSize: video.length,
           posterSize: poster.length,
         });
+        // The version goes into the video's link, between the word and the extension.
+        expect(stored.version).toMatch(/^[a-z0-9]+$/);
         expect(await store.get('APPLE')).toEqual(stored);
         expect(await store.get('BOOK')).toBeNull();
         expect(await store.list()).toEqual([stored]);

@@ -36,14 +36,18 @@ export async function registerTeacher(app: FastifyInstance, services: Services):
   const { config } = services;
   await rm(uploadsDir(config.dataDir), { recursive: true, force: true });
   await mkdir(uploadsDir(config.dataDir), { recursive: true });
-  const sessions = config.teacherCode
-    ? await TeacherSessions.open(services.shared, config.teacherCode)
-    : null;
+  // Made on first use rather than at start: the shared secret may live in a database that is
+  // not up yet, and the server must start (and serve what needs no database) all the same.
+  const teacherCode = config.teacherCode;
+  let opened: TeacherSessions | null = null;
+  const sessionsOf = async () =>
+    teacherCode ? (opened ??= await TeacherSessions.open(services.shared, teacherCode)) : null;
 
   await app.register(async (teacher) => {
     await teacher.register(fastifyCookie);
 
     teacher.addHook('onRequest', async (request) => {
+      const sessions = await sessionsOf();
       if (!sessions) throw teacherModeOff();
       if (isCrossSite(request, config.publicUrl))
         throw new HttpError(403, 'Requests from other sites are refused');
@@ -64,6 +68,7 @@ export async function registerTeacher(app: FastifyInstance, services: Services):
       }
       const code = (request.body as Record<string, unknown> | undefined)?.code;
       if (typeof code !== 'string') throw badRequest('The field "code" is missing');
+      const sessions = await sessionsOf();
       if (!sessions || !config.teacherCode || !sameCode(code, config.teacherCode))
         throw new HttpError(401, 'The teacher code is wrong');
       const session = sessions.issue();

@@ -28,50 +28,117 @@ function openCv(): OpenCv {
   return cv;
 }
 
-/**
- * What the first pass calls object right at the rim of the seeded disc is mostly background that
- * looks like something inside the disc (the table under a cup). Marking it background teaches
- * the background model those colours, and a second pass then lets go of them. Answers whether
- * there was any.
- */
-function pruneAtRim(
-  mask: Uint8Array,
-  width: number,
-  seed: { x: number; y: number },
-  radius: number,
-  cv: OpenCv,
-): boolean {
-  const inner = (radius - Math.max(2, radius * 0.08)) ** 2;
-  const outer = radius * radius;
-  let pruned = false;
-  for (let i = 0; i < mask.length; i++) {
-    if (mask[i] !== cv.GC_PR_FGD) continue;
-    const x = i % width;
-    const distance = (x - seed.x) ** 2 + ((i - x) / width - seed.y) ** 2;
-    if (distance >= inner && distance <= outer) {
-      mask[i] = cv.GC_BGD;
-      pruned = true;
-    }
-  }
-  return pruned;
-}
+type Keep = <T extends { delete(): void }>(mat: T) => T;
+type Mat = InstanceType<OpenCv['Mat']>;
 
 /**
- * Past this share of its edge on the seeded disc's rim, a region was cut off by the disc: it is
- * background, or far larger than anything one points at.
+ * The sure-object seed: the pixels within `radius` of the point whose colour is close to the
+ * colour at the point, joined to it. A blind disc would call background object wherever the
+ * object is thinner than the disc or the press lands near its edge.
  */
-const maxRimShare = 0.15;
-
-/** The share of the region's edge pixels that lie on the rim of the seeded disc. */
-function rimShare(
-  region: Uint8Array,
+function seedPixels(
+  rgb: Uint8Array,
   width: number,
   height: number,
   seed: { x: number; y: number },
   radius: number,
+): number[] {
+  const channel = (c: number) => {
+    const values: number[] = [];
+    for (let dy = -1; dy <= 1; dy++)
+      for (let dx = -1; dx <= 1; dx++) {
+        const x = Math.min(width - 1, Math.max(0, seed.x + dx));
+        const y = Math.min(height - 1, Math.max(0, seed.y + dy));
+        values.push(rgb[(y * width + x) * 3 + c]);
+      }
+    return values.sort((a, b) => a - b)[4];
+  };
+  const reference = [channel(0), channel(1), channel(2)];
+  const tolerance = 30 * 30;
+  const start = seed.y * width + seed.x;
+  const chosen = new Set<number>([start]);
+  const stack = [start];
+  while (stack.length > 0) {
+    const index = stack.pop()!;
+    const x = index % width;
+    const y = (index - x) / width;
+    for (const [nx, ny] of [
+      [x - 1, y],
+      [x + 1, y],
+      [x, y - 1],
+      [x, y + 1],
+    ]) {
+      if (nx < 0 || ny < 0 || nx >= width || ny >= height) continue;
+      if ((nx - seed.x) ** 2 + (ny - seed.y) ** 2 > radius * radius) continue;
+      const n = ny * width + nx;
+      if (chosen.has(n)) continue;
+      let distance = 0;
+      for (let c = 0; c < 3; c++) distance += (rgb[n * 3 + c] - reference[c]) ** 2;
+      if (distance > tolerance) continue;
+      chosen.add(n);
+      stack.push(n);
+    }
+  }
+  return [...chosen];
+}
+
+/** A 0/255 disc of `radius` round the point. */
+function disc(width: number, height: number, centre: { x: number; y: number }, radius: number) {
+  const zone = new Uint8Array(width * height);
+  for (let y = Math.max(0, centre.y - radius); y <= Math.min(height - 1, centre.y + radius); y++)
+    for (let x = Math.max(0, centre.x - radius); x <= Math.min(width - 1, centre.x + radius); x++)
+      if ((x - centre.x) ** 2 + (y - centre.y) ** 2 <= radius * radius) zone[y * width + x] = 255;
+  return zone;
+}
+
+function area(mask: Uint8Array): number {
+  let count = 0;
+  for (let i = 0; i < mask.length; i++) if (mask[i]) count++;
+  return count;
+}
+
+/** The box of the non-zero pixels, widened by `margin` and kept inside the picture. */
+function boxOf(mask: Uint8Array, width: number, height: number, margin: number) {
+  let left = width;
+  let top = height;
+  let right = -1;
+  let bottom = -1;
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    const x = i % width;
+    const y = (i - x) / width;
+    if (x < left) left = x;
+    if (x > right) right = x;
+    if (y < top) top = y;
+    if (y > bottom) bottom = y;
+  }
+  left = Math.max(0, left - margin);
+  top = Math.max(0, top - margin);
+  right = Math.min(width - 1, right + margin);
+  bottom = Math.min(height - 1, bottom + margin);
+  return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+/**
+ * The share of the region's edge that lies on the zone's edge (within `band`): where the zone cut
+ * the region off. The picture's own edge does not count.
+ */
+function rimShare(
+  cv: OpenCv,
+  region: Uint8Array,
+  zone: Uint8Array,
+  width: number,
+  height: number,
+  band: number,
+  keep: Keep,
 ): number {
-  // Wider than the pruned band, since a pruned region now ends just inside it.
-  const inner = (radius - Math.max(4, radius * 0.16)) ** 2;
+  const zoneMat = keep(cv.matFromArray(height, width, cv.CV_8UC1, zone));
+  const inner = keep(new cv.Mat());
+  const kernel = keep(
+    cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * band + 1, 2 * band + 1)),
+  );
+  cv.erode(zoneMat, inner, kernel);
+  const innerData = inner.data;
   let edge = 0;
   let rim = 0;
   for (let i = 0; i < region.length; i++) {
@@ -79,75 +146,110 @@ function rimShare(
     const x = i % width;
     const y = (i - x) / width;
     const onEdge =
-      x === 0 ||
-      y === 0 ||
-      x === width - 1 ||
-      y === height - 1 ||
-      !region[i - 1] ||
-      !region[i + 1] ||
-      !region[i - width] ||
-      !region[i + width];
+      (x > 0 && !region[i - 1]) ||
+      (x < width - 1 && !region[i + 1]) ||
+      (y > 0 && !region[i - width]) ||
+      (y < height - 1 && !region[i + width]);
     if (!onEdge) continue;
     edge++;
-    if ((x - seed.x) ** 2 + (y - seed.y) ** 2 >= inner) rim++;
+    if (!innerData[i]) rim++;
   }
   return edge === 0 ? 0 : rim / edge;
 }
 
-/** Disc sizes tried, as shares of the short side, with the rim share each may have. */
-const discs: Array<[number, number]> = [
-  [0.3, 0.05],
-  [0.45, maxRimShare],
-];
-
-type Keep = <T extends { delete(): void }>(mat: T) => T;
+interface Cut {
+  region: Uint8Array;
+  /** Share of the region's edge on the zone's edge. */
+  rim: number;
+  /** The region once what touched the zone's edge was taught as background, with its rim. */
+  pruned: { region: Uint8Array; rim: number } | null;
+}
 
 /**
- * One coarse GrabCut in a disc of `radius` round the seed: the 0/255 region at the seed, and the
- * share of its edge on the disc's rim; null when the point is on no region.
+ * GrabCut with everything outside `zone` background for sure, the seed object for sure and the
+ * zone between undecided. It runs on the zone's box and a margin round it, which teaches it what
+ * the surroundings look like. Answers the 0/255 region at the seed, or null when there is none.
  */
-function coarseObject(
+function cutInZone(
   cv: OpenCv,
-  small: InstanceType<OpenCv['Mat']>,
+  small: Mat,
+  zone: Uint8Array,
+  seeds: number[],
   seed: { x: number; y: number },
-  radius: number,
   keep: Keep,
-): { mask: Uint8Array; rim: number } | null {
-  const shortSide = Math.min(small.cols, small.rows);
-  const mask = keep(new cv.Mat(small.rows, small.cols, cv.CV_8UC1, new cv.Scalar(cv.GC_BGD)));
-  const centre = new cv.Point(seed.x, seed.y);
-  cv.circle(mask, centre, radius, new cv.Scalar(cv.GC_PR_FGD), -1);
-  cv.circle(mask, centre, Math.max(2, Math.round(shortSide * 0.02)), new cv.Scalar(cv.GC_FGD), -1);
-  const rect = new cv.Rect(0, 0, 1, 1);
-  // Outside the disc all is background already, so the cut runs on the disc's box alone; the
-  // box's corners and a margin round the disc teach it what the surroundings look like.
-  const reach = Math.round(radius * 1.25);
-  const left = Math.max(0, seed.x - reach);
-  const top = Math.max(0, seed.y - reach);
-  const discBox = new cv.Rect(
-    left,
-    top,
-    Math.min(small.cols, seed.x + reach + 1) - left,
-    Math.min(small.rows, seed.y + reach + 1) - top,
-  );
+  prune = true,
+): Cut | null {
+  const width = small.cols;
+  const height = small.rows;
+  const shortSide = Math.min(width, height);
+  const box = boxOf(zone, width, height, Math.round(shortSide * 0.08) + 2);
+  const rect = new cv.Rect(box.x, box.y, box.width, box.height);
   const region = keep(new cv.Mat());
-  small.roi(discBox).copyTo(region);
-  const regionMask = keep(new cv.Mat());
-  mask.roi(discBox).copyTo(regionMask);
-  const regionSeed = { x: seed.x - left, y: seed.y - top };
+  small.roi(rect).copyTo(region);
+  const labels = keep(new cv.Mat(box.height, box.width, cv.CV_8UC1, new cv.Scalar(cv.GC_BGD)));
+  const data = labels.data;
+  for (let y = 0; y < box.height; y++)
+    for (let x = 0; x < box.width; x++)
+      if (zone[(y + box.y) * width + x + box.x]) data[y * box.width + x] = cv.GC_PR_FGD;
+  for (const index of seeds) {
+    const x = (index % width) - box.x;
+    const y = Math.floor(index / width) - box.y;
+    if (x >= 0 && y >= 0 && x < box.width && y < box.height) data[y * box.width + x] = cv.GC_FGD;
+  }
   const bgdModel = keep(new cv.Mat());
   const fgdModel = keep(new cv.Mat());
-  cv.grabCut(region, regionMask, rect, bgdModel, fgdModel, 3, cv.GC_INIT_WITH_MASK);
-  if (pruneAtRim(regionMask.data, region.cols, regionSeed, radius, cv))
-    cv.grabCut(region, regionMask, rect, bgdModel, fgdModel, 2, cv.GC_INIT_WITH_MASK);
-  regionMask.copyTo(keep(mask.roi(discBox)));
+  const none = new cv.Rect(0, 0, 1, 1);
+  cv.grabCut(region, labels, none, bgdModel, fgdModel, 3, cv.GC_INIT_WITH_MASK);
 
-  const binary = keep(new cv.Mat(small.rows, small.cols, cv.CV_8UC1));
-  // Each `.data` read makes a new view on the wasm heap, so it is read once per loop.
-  const labels = mask.data;
+  const band = Math.max(2, Math.round(shortSide * 0.012));
+  const found = partAtSeed(cv, labels, box, width, height, seed, keep);
+  if (!found) return null;
+  const rim = rimShare(cv, found, zone, width, height, band, keep);
+  let pruned: Cut['pruned'] = null;
+  if (prune && rim > 0) {
+    // What the pass calls object right at the zone's edge is mostly background that looks like
+    // something inside (the table under a cup). Taught as background, a second pass lets go of it.
+    const zoneMat = keep(cv.matFromArray(height, width, cv.CV_8UC1, zone));
+    const inner = keep(new cv.Mat());
+    const kernel = keep(
+      cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * band + 1, 2 * band + 1)),
+    );
+    cv.erode(zoneMat, inner, kernel);
+    const innerData = inner.data;
+    const labelData = labels.data;
+    for (let y = 0; y < box.height; y++)
+      for (let x = 0; x < box.width; x++) {
+        const at = (y + box.y) * width + x + box.x;
+        const i = y * box.width + x;
+        if (labelData[i] === cv.GC_PR_FGD && zone[at] && !innerData[at]) labelData[i] = cv.GC_BGD;
+      }
+    cv.grabCut(region, labels, none, bgdModel, fgdModel, 1, cv.GC_INIT_WITH_MASK);
+    const part = partAtSeed(cv, labels, box, width, height, seed, keep);
+    if (part)
+      pruned = { region: part, rim: rimShare(cv, part, zone, width, height, band + 2, keep) };
+  }
+  return { region: found, rim, pruned };
+}
+
+/** The object part of GrabCut's labels that holds the seed, as a picture-sized 0/255 mask. */
+function partAtSeed(
+  cv: OpenCv,
+  labels: Mat,
+  box: { x: number; y: number; width: number; height: number },
+  width: number,
+  height: number,
+  seed: { x: number; y: number },
+  keep: Keep,
+): Uint8Array | null {
+  const binary = keep(new cv.Mat(height, width, cv.CV_8UC1, new cv.Scalar(0)));
   const binaryData = binary.data;
-  for (let i = 0; i < labels.length; i++)
-    binaryData[i] = labels[i] === cv.GC_FGD || labels[i] === cv.GC_PR_FGD ? 255 : 0;
+  // Each `.data` read makes a new view on the wasm heap, so it is read once per loop.
+  const labelData = labels.data;
+  for (let y = 0; y < box.height; y++)
+    for (let x = 0; x < box.width; x++) {
+      const v = labelData[y * box.width + x];
+      if (v === cv.GC_FGD || v === cv.GC_PR_FGD) binaryData[(y + box.y) * width + x + box.x] = 255;
+    }
   // An opening parts things that only touch the object (a card leaning on it); then only the
   // part at the point is kept.
   const opening = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5)));
@@ -155,23 +257,273 @@ function coarseObject(
   const opened = binary.data;
   const start = nearestObjectPixel(
     opened,
-    small.cols,
-    small.rows,
+    width,
+    height,
     seed,
-    Math.round(shortSide * 0.03),
+    Math.round(Math.min(width, height) * 0.03),
   );
   if (start < 0) return null;
-  const part = componentAt(opened, small.cols, small.rows, start);
-  return { mask: part.mask, rim: rimShare(part.mask, small.cols, small.rows, seed, radius) };
+  return componentAt(opened, width, height, start).mask;
 }
 
-/** The long side of the coarse pass; the refinement runs at the size it was given. */
+/** Disc radii tried round the point, as shares of the short side. */
+const discRadii = [0.2, 0.3, 0.45];
+/** How far each grown zone reaches past the region, of the short side, and how often it grows. */
+const growth = 0.2;
+const steps = 3;
+/** At most this many passes of GrabCut for one picture, which bounds its time. */
+const maxCuts = 4;
+/** A region with at most this share of its edge on the zone's edge lies wholly inside it. */
+const containedRim = 0.04;
+/**
+ * Past this share of its edge on the zone's rim after pruning, a region was cut off by the zone:
+ * it is background, or far larger than anything one points at.
+ */
+const maxRimShare = 0.15;
+/** A region with more of its edge on the picture's edge than this is background (sky, floor). */
+const maxFrameShare = 0.2;
+/** A region less unlike its wider surroundings than this is one piece of a texture. */
+const minWideDistinctness = 0.45;
+/** A hypothesis that stands apart this well (of at most 3) is taken without trying more. */
+const clearSeparation = 2.7;
+/** A zone past this share of the picture is background. */
+const maxZone = 0.75;
+
+/**
+ * How well a region stands apart from a ring round it: the colour histograms' distance (eight
+ * levels a channel) times how much stronger the picture's edges are along the region's border
+ * than just inside and outside it. A region cut off inside the object, or one that spilled into
+ * the background, has a border through even colour and shares colours with its ring.
+ */
+function separation(
+  cv: OpenCv,
+  rgb: Uint8Array,
+  gradient: Float32Array,
+  region: Uint8Array,
+  width: number,
+  height: number,
+  keep: Keep,
+): number {
+  const regionMat = keep(cv.matFromArray(height, width, cv.CV_8UC1, region));
+  const outer = keep(new cv.Mat());
+  const inner = keep(new cv.Mat());
+  const reach = Math.max(3, Math.round(Math.min(width, height) * 0.025));
+  const kernel = keep(
+    cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * reach + 1, 2 * reach + 1)),
+  );
+  cv.dilate(regionMat, outer, kernel);
+  cv.erode(regionMat, inner, kernel);
+  const outerData = outer.data;
+  const innerData = inner.data;
+  const inHistogram = new Float64Array(512);
+  const ringHistogram = new Float64Array(512);
+  let inCount = 0;
+  let ringCount = 0;
+  let borderSum = 0;
+  let borderCount = 0;
+  let bandSum = 0;
+  let bandCount = 0;
+  for (let i = 0; i < region.length; i++) {
+    const x = i % width;
+    const y = (i - x) / width;
+    const isIn = region[i] > 0;
+    if (!isIn && !outerData[i]) continue;
+    const bin = ((rgb[i * 3] >> 5) << 6) | ((rgb[i * 3 + 1] >> 5) << 3) | (rgb[i * 3 + 2] >> 5);
+    if (isIn) {
+      inHistogram[bin]++;
+      inCount++;
+    } else {
+      ringHistogram[bin]++;
+      ringCount++;
+    }
+    const atFrame = x === 0 || y === 0 || x === width - 1 || y === height - 1;
+    if (atFrame) continue;
+    const border =
+      isIn && (!region[i - 1] || !region[i + 1] || !region[i - width] || !region[i + width]);
+    if (border) {
+      borderSum += Math.max(
+        gradient[i],
+        gradient[i - 1],
+        gradient[i + 1],
+        gradient[i - width],
+        gradient[i + width],
+      );
+      borderCount++;
+    } else if ((isIn && !innerData[i]) || !isIn) {
+      bandSum += gradient[i];
+      bandCount++;
+    }
+  }
+  if (inCount === 0 || ringCount === 0 || borderCount === 0) return 0;
+  let overlap = 0;
+  for (let bin = 0; bin < 512; bin++)
+    overlap += Math.min(inHistogram[bin] / inCount, ringHistogram[bin] / ringCount);
+  const edge = borderSum / borderCount / (bandSum / Math.max(1, bandCount) + 4);
+  return (1 - overlap) * Math.min(3, edge);
+}
+
+/** Colour change at each pixel (sum over the channels of both central differences). */
+function gradientOf(rgb: Uint8Array, width: number, height: number): Float32Array {
+  const out = new Float32Array(width * height);
+  for (let y = 1; y < height - 1; y++)
+    for (let x = 1; x < width - 1; x++) {
+      const i = y * width + x;
+      let sum = 0;
+      for (let c = 0; c < 3; c++) {
+        sum += Math.abs(rgb[(i + 1) * 3 + c] - rgb[(i - 1) * 3 + c]);
+        sum += Math.abs(rgb[(i + width) * 3 + c] - rgb[(i - width) * 3 + c]);
+      }
+      out[i] = sum;
+    }
+  return out;
+}
+
+/**
+ * The region widened by `reach` pixels, by a distance transform: its cost does not grow with the
+ * reach, as a dilation's does.
+ */
+function widen(
+  cv: OpenCv,
+  region: Uint8Array,
+  width: number,
+  height: number,
+  reach: number,
+  keep: Keep,
+): Uint8Array {
+  const outside = new Uint8Array(region.length);
+  for (let i = 0; i < region.length; i++) outside[i] = region[i] ? 0 : 255;
+  const source = keep(cv.matFromArray(height, width, cv.CV_8UC1, outside));
+  const distance = keep(new cv.Mat());
+  cv.distanceTransform(source, distance, cv.DIST_L2, 3);
+  const values = distance.data32F;
+  const out = new Uint8Array(region.length);
+  for (let i = 0; i < out.length; i++) out[i] = values[i] <= reach ? 255 : 0;
+  return out;
+}
+
+/** The share of the region's edge that lies on the picture's edge. */
+function frameShare(region: Uint8Array, width: number, height: number): number {
+  let edge = 0;
+  let frame = 0;
+  for (let i = 0; i < region.length; i++) {
+    if (!region[i]) continue;
+    const x = i % width;
+    const y = (i - x) / width;
+    const atFrame = x === 0 || y === 0 || x === width - 1 || y === height - 1;
+    if (atFrame) {
+      edge++;
+      frame++;
+    } else if (!region[i - 1] || !region[i + 1] || !region[i - width] || !region[i + width]) edge++;
+  }
+  return edge === 0 ? 0 : frame / edge;
+}
+
+/**
+ * How unlike the wider surroundings the region is (histograms of eight levels a channel, against
+ * a ring as wide as the region's own radius): low for one brick of a wall or one stone of gravel,
+ * which the ring holds many more of.
+ */
+function wideDistinctness(
+  cv: OpenCv,
+  rgb: Uint8Array,
+  region: Uint8Array,
+  width: number,
+  height: number,
+  keep: Keep,
+): number {
+  const size = area(region);
+  const reach = Math.max(4, Math.round(Math.sqrt(size / Math.PI)));
+  const outerData = widen(cv, region, width, height, reach, keep);
+  const inHistogram = new Float64Array(512);
+  const ringHistogram = new Float64Array(512);
+  let inCount = 0;
+  let ringCount = 0;
+  for (let i = 0; i < region.length; i++) {
+    const isIn = region[i] > 0;
+    if (!isIn && !outerData[i]) continue;
+    const bin = ((rgb[i * 3] >> 5) << 6) | ((rgb[i * 3 + 1] >> 5) << 3) | (rgb[i * 3 + 2] >> 5);
+    if (isIn) {
+      inHistogram[bin]++;
+      inCount++;
+    } else {
+      ringHistogram[bin]++;
+      ringCount++;
+    }
+  }
+  if (inCount === 0 || ringCount === 0) return 0;
+  let overlap = 0;
+  for (let bin = 0; bin < 512; bin++)
+    overlap += Math.min(inHistogram[bin] / inCount, ringHistogram[bin] / ringCount);
+  return 1 - overlap;
+}
+
+/**
+ * Finds the object at the seed on the coarse picture, choosing among several hypotheses: GrabCut
+ * in discs of several sizes round the point (each as found when it lies inside its disc, and
+ * pruned of what touched the disc's rim), and in zones that grow round the region until it lies
+ * inside (a long object reaches past any disc). The hypothesis that stands apart best from its
+ * surroundings wins; with none, there is no object.
+ */
+function coarseObject(cv: OpenCv, small: Mat, seed: { x: number; y: number }, keep: Keep) {
+  const width = small.cols;
+  const height = small.rows;
+  const shortSide = Math.min(width, height);
+  const rgb = small.data.slice();
+  const seeds = seedPixels(rgb, width, height, seed, Math.max(2, Math.round(shortSide * 0.025)));
+  const gradient = gradientOf(rgb, width, height);
+  const judged: Array<{ region: Uint8Array; score: number }> = [];
+  // A hypothesis cut off by the picture's edge, or one piece of a texture, is background.
+  const judge = (region: Uint8Array) => {
+    if (frameShare(region, width, height) > maxFrameShare) return;
+    if (wideDistinctness(cv, rgb, region, width, height, keep) < minWideDistinctness) return;
+    judged.push({ region, score: separation(cv, rgb, gradient, region, width, height, keep) });
+  };
+  const consider = (cut: Cut | null) => {
+    if (!cut) return;
+    if (cut.rim <= containedRim) judge(cut.region);
+    else if (cut.pruned && cut.pruned.rim <= maxRimShare) judge(cut.pruned.region);
+  };
+  const clear = () => judged.some((entry) => entry.score >= clearSeparation);
+  // Discs from the tightest, which holds the least clutter; a clear hypothesis ends the search.
+  let first: Cut | null = null;
+  let cuts = 0;
+  for (const share of discRadii) {
+    const zone = disc(width, height, seed, Math.round(shortSide * share));
+    const cut = cutInZone(cv, small, zone, seeds, seed, keep);
+    cuts++;
+    first ??= cut;
+    consider(cut);
+    if (clear()) break;
+  }
+  // Growing from the tightest disc's region, for objects that reach past every disc.
+  let zone = disc(width, height, seed, Math.round(shortSide * discRadii[0]));
+  let cut = first;
+  for (
+    let step = 0;
+    step < steps && cuts < maxCuts && !clear() && cut && cut.rim > containedRim;
+    step++
+  ) {
+    const grownData = widen(cv, cut.region, width, height, Math.round(shortSide * growth), keep);
+    const next = new Uint8Array(zone.length);
+    for (let i = 0; i < next.length; i++) next[i] = zone[i] || grownData[i] ? 255 : 0;
+    if (area(next) > maxZone * next.length) break;
+    zone = next;
+    cut = cutInZone(cv, small, zone, seeds, seed, keep, false);
+    cuts++;
+    if (cut && cut.rim <= containedRim) judge(cut.region);
+  }
+  if (judged.length === 0) return null;
+  const best = judged.reduce((a, b) => (b.score > a.score ? b : a)).region;
+  return best;
+}
+
+/** The long side of the picture the hypotheses are tried on. */
 const coarseSize = 320;
 
 /**
- * GrabCut seeded around the point: a small disc that surely is the object, a wide disc that
- * probably is, and the rest background. A coarse pass at about 320 px finds the object;
- * a second pass at full working size, on the object's box only, settles its edges.
+ * GrabCut seeded at the point: several hypotheses at about 320 px (see coarseObject), the one
+ * that stands apart best scaled back to the size given, 0 to 255 with mid values along the
+ * border; all 0 when nothing at the point stands apart.
  */
 export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uint8Array {
   const cv = openCv();
@@ -194,84 +546,23 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
       cv.INTER_AREA,
     );
 
-    const seed = new cv.Point(Math.round(point.x * scale), Math.round(point.y * scale));
-    const shortSide = Math.min(small.cols, small.rows);
+    // The same picture gives the same cut on every thread and every time.
+    cv.setRNGSeed(1);
+    const seed = {
+      x: Math.min(small.cols - 1, Math.round(point.x * scale)),
+      y: Math.min(small.rows - 1, Math.round(point.y * scale)),
+    };
     const empty = new Uint8Array(image.width * image.height);
-    // A tight disc first: it holds less of the clutter round the object. Only when the object
-    // fills it is the wide disc tried, and past that the region counts as background.
-    let found: Uint8Array | null = null;
-    for (const [share, maxRim] of discs) {
-      const attempt = coarseObject(cv, small, seed, Math.round(shortSide * share), keep);
-      if (attempt && attempt.rim <= maxRim) {
-        found = attempt.mask;
-        break;
-      }
-    }
+    const found = coarseObject(cv, small, seed, keep);
     if (!found) return empty;
 
-    // Back at full size: what the coarse pass calls object, less a thin band, stays object for
-    // sure, what lies far from it stays background, and the band between is decided again.
-    const coarse = keep(new cv.Mat());
-    const isObject = (v: number) => v === cv.GC_FGD || v === cv.GC_PR_FGD;
+    // Scaled back to the size it was given; the border is refined later, at the photo's size
+    // (see refineEdges), where a pass of GrabCut would cost more than the whole search.
     const binary = keep(new cv.Mat(small.rows, small.cols, cv.CV_8UC1));
     binary.data.set(found);
-    cv.resize(binary, coarse, new cv.Size(image.width, image.height), 0, 0, cv.INTER_LINEAR);
-    const band = Math.max(2, Math.round(2 / scale));
-    const kernel = keep(
-      cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * band + 1, 2 * band + 1)),
-    );
-    const inner = keep(new cv.Mat());
-    const outer = keep(new cv.Mat());
-    cv.erode(coarse, inner, kernel);
-    cv.dilate(coarse, outer, kernel);
-
-    const box = cv.boundingRect(outer);
-    const result = empty;
-    if (box.width === 0 || box.height === 0) return result;
-    const margin = band * 2;
-    const x0 = Math.max(0, box.x - margin);
-    const y0 = Math.max(0, box.y - margin);
-    const x1 = Math.min(image.width, box.x + box.width + margin);
-    const y1 = Math.min(image.height, box.y + box.height + margin);
-    const roi = new cv.Rect(x0, y0, x1 - x0, y1 - y0);
-    const crop = keep(full.roi(roi));
-    const refine = keep(new cv.Mat(roi.height, roi.width, cv.CV_8UC1));
-    const refineData = refine.data;
-    const innerData = inner.data;
-    const outerData = outer.data;
-    const coarseData = coarse.data;
-    for (let y = 0; y < roi.height; y++) {
-      for (let x = 0; x < roi.width; x++) {
-        const at = (y + y0) * image.width + (x + x0);
-        const i = y * roi.width + x;
-        refineData[i] =
-          innerData[at] > 127
-            ? cv.GC_FGD
-            : outerData[at] < 128
-              ? cv.GC_BGD
-              : coarseData[at] > 127
-                ? cv.GC_PR_FGD
-                : cv.GC_PR_BGD;
-      }
-    }
-    const cropped = keep(new cv.Mat());
-    crop.copyTo(cropped);
-    cv.grabCut(
-      cropped,
-      refine,
-      new cv.Rect(0, 0, 1, 1),
-      keep(new cv.Mat()),
-      keep(new cv.Mat()),
-      1,
-      cv.GC_INIT_WITH_MASK,
-    );
-    const refined = refine.data;
-    for (let y = 0; y < roi.height; y++) {
-      for (let x = 0; x < roi.width; x++) {
-        if (isObject(refined[y * roi.width + x])) result[(y + y0) * image.width + (x + x0)] = 255;
-      }
-    }
-    return result;
+    const scaled = keep(new cv.Mat());
+    cv.resize(binary, scaled, new cv.Size(image.width, image.height), 0, 0, cv.INTER_LINEAR);
+    return scaled.data.slice();
   } finally {
     for (const mat of owned) mat.delete();
   }

@@ -116,3 +116,132 @@ export function iou(a: Uint8Array, b: Uint8Array): number {
   }
   return either === 0 ? 1 : both / either;
 }
+
+/** Sums of `values` over the (2r+1)-square round each pixel, clipped at the edges, as means. */
+function boxMean(values: Float32Array, width: number, height: number, r: number): Float32Array {
+  const sums = new Float64Array((width + 1) * (height + 1));
+  for (let y = 0; y < height; y++) {
+    let row = 0;
+    for (let x = 0; x < width; x++) {
+      row += values[y * width + x];
+      sums[(y + 1) * (width + 1) + x + 1] = sums[y * (width + 1) + x + 1] + row;
+    }
+  }
+  const out = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    const y0 = Math.max(0, y - r);
+    const y1 = Math.min(height, y + r + 1);
+    for (let x = 0; x < width; x++) {
+      const x0 = Math.max(0, x - r);
+      const x1 = Math.min(width, x + r + 1);
+      const sum =
+        sums[y1 * (width + 1) + x1] -
+        sums[y0 * (width + 1) + x1] -
+        sums[y1 * (width + 1) + x0] +
+        sums[y0 * (width + 1) + x0];
+      out[y * width + x] = sum / ((y1 - y0) * (x1 - x0));
+    }
+  }
+  return out;
+}
+
+/**
+ * Moves the border of a mask scaled up from a smaller picture onto the photo's own edges, at the
+ * photo's full size: a guided filter (He, Sun and Tang) with the photo's brightness as the guide,
+ * on the mask's box and a margin only. Its coefficients are found on a picture halved each way
+ * and scaled back up (the "fast" guided filter), which costs a quarter and moves the border
+ * just as well. The mask is 0 to 255 (mid values along the border); the answer is 0/255.
+ */
+export function refineEdges(
+  photo: RgbImage,
+  mask: Uint8Array,
+  radius: number,
+  epsilon = 0.004,
+): Uint8Array {
+  const { width, height } = photo;
+  const out = new Uint8Array(mask.length);
+  let boxLeft = width;
+  let boxTop = height;
+  let boxRight = -1;
+  let boxBottom = -1;
+  for (let i = 0; i < mask.length; i++) {
+    if (!mask[i]) continue;
+    const x = i % width;
+    const y = (i - x) / width;
+    if (x < boxLeft) boxLeft = x;
+    if (x > boxRight) boxRight = x;
+    if (y < boxTop) boxTop = y;
+    if (y > boxBottom) boxBottom = y;
+  }
+  if (boxRight < 0) return out;
+  const step = 2;
+  const margin = radius * 2;
+  const left = Math.max(0, boxLeft - margin);
+  const top = Math.max(0, boxTop - margin);
+  const w = Math.min(width, boxRight + 1 + margin) - left;
+  const h = Math.min(height, boxBottom + 1 + margin) - top;
+  const luma = (at: number) =>
+    (photo.data[at * 3] * 0.299 + photo.data[at * 3 + 1] * 0.587 + photo.data[at * 3 + 2] * 0.114) /
+    255;
+  // The halved picture: each of its pixels the mean of a 2x2 block.
+  const sw = Math.ceil(w / step);
+  const sh = Math.ceil(h / step);
+  const guide = new Float32Array(sw * sh);
+  const input = new Float32Array(sw * sh);
+  const counts = new Float32Array(sw * sh);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const at = (y + top) * width + x + left;
+      const i = ((y / step) | 0) * sw + ((x / step) | 0);
+      guide[i] += luma(at);
+      input[i] += mask[at] / 255;
+      counts[i]++;
+    }
+  const product = new Float32Array(sw * sh);
+  const square = new Float32Array(sw * sh);
+  for (let i = 0; i < guide.length; i++) {
+    guide[i] /= counts[i];
+    input[i] /= counts[i];
+    product[i] = guide[i] * input[i];
+    square[i] = guide[i] * guide[i];
+  }
+  const r = Math.max(1, Math.round(radius / step));
+  const meanGuide = boxMean(guide, sw, sh, r);
+  const meanInput = boxMean(input, sw, sh, r);
+  const meanProduct = boxMean(product, sw, sh, r);
+  const meanSquare = boxMean(square, sw, sh, r);
+  const a = new Float32Array(sw * sh);
+  const b = new Float32Array(sw * sh);
+  for (let i = 0; i < a.length; i++) {
+    const variance = meanSquare[i] - meanGuide[i] * meanGuide[i];
+    const covariance = meanProduct[i] - meanGuide[i] * meanInput[i];
+    a[i] = covariance / (variance + epsilon);
+    b[i] = meanInput[i] - a[i] * meanGuide[i];
+  }
+  const meanA = boxMean(a, sw, sh, r);
+  const meanB = boxMean(b, sw, sh, r);
+  for (let y = 0; y < h; y++) {
+    const fy = Math.min(sh - 1, Math.max(0, (y + 0.5) / step - 0.5));
+    const y0 = fy | 0;
+    const y1 = Math.min(sh - 1, y0 + 1);
+    const ty = fy - y0;
+    for (let x = 0; x < w; x++) {
+      const fx = Math.min(sw - 1, Math.max(0, (x + 0.5) / step - 0.5));
+      const x0 = fx | 0;
+      const x1 = Math.min(sw - 1, x0 + 1);
+      const tx = fx - x0;
+      const i00 = y0 * sw + x0;
+      const i01 = y0 * sw + x1;
+      const i10 = y1 * sw + x0;
+      const i11 = y1 * sw + x1;
+      const top0 = meanA[i00] + (meanA[i01] - meanA[i00]) * tx;
+      const bottom0 = meanA[i10] + (meanA[i11] - meanA[i10]) * tx;
+      const top1 = meanB[i00] + (meanB[i01] - meanB[i00]) * tx;
+      const bottom1 = meanB[i10] + (meanB[i11] - meanB[i10]) * tx;
+      const at = (y + top) * width + x + left;
+      const q = (top0 + (bottom0 - top0) * ty) * luma(at) + top1 + (bottom1 - top1) * ty;
+      if (q >= 0.5) out[at] = 255;
+    }
+  }
+  return out;
+}

@@ -1,7 +1,14 @@
 import sharp from 'sharp';
 import { HttpError } from '../http_errors';
 import { maxPixels } from '../images';
-import { boundingBox, componentAt, distinctness, nearestObjectPixel } from './mask_tools';
+import {
+  boundingBox,
+  componentAt,
+  distinctness,
+  nearestObjectPixel,
+  refineEdges,
+} from './mask_tools';
+import { encodePng } from './png_encode';
 import type { RgbImage, Segmenter } from './segmenter';
 
 /** The long side of the picture the engine works on. */
@@ -83,42 +90,76 @@ async function judge(small: RgbImage, mask: Uint8Array, point: { x: number; y: n
   return distinctness(small, part.mask, ring) >= minDistinctness ? part.mask : null;
 }
 
-function markerSvg(width: number, height: number, x: number, y: number): Buffer {
+/** Paints the point's marker (a red dot ringed in white) into the RGB pixels. */
+function paintMarker(pixels: Uint8Array, width: number, height: number, x: number, y: number) {
   const r = Math.max(6, Math.round(Math.max(width, height) / 90));
-  return Buffer.from(
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
-      `<circle cx="${x + 0.5}" cy="${y + 0.5}" r="${r}" fill="#ff1744" stroke="white" ` +
-      `stroke-width="${Math.max(2, r / 3)}"/></svg>`,
-  );
-}
-
-/** The outline of the mask as a band of green of the given width. */
-async function outlineLayer(mask: Uint8Array, width: number, height: number, thickness: number) {
-  const blurred = await blurMask(mask, width, height, thickness / 2);
-  const layer = Buffer.alloc(width * height * 4);
-  for (let i = 0; i < blurred.length; i++) {
-    const v = blurred[i];
-    // Mid values of a blurred mask lie along its edge.
-    if (v > 20 && v < 235) {
-      layer[i * 4] = 0;
-      layer[i * 4 + 1] = 230;
-      layer[i * 4 + 2] = 118;
-      layer[i * 4 + 3] = 255;
+  const ring = Math.max(2, r / 3) / 2;
+  const reach = Math.ceil(r + ring);
+  for (let py = Math.max(0, y - reach); py <= Math.min(height - 1, y + reach); py++)
+    for (let px = Math.max(0, x - reach); px <= Math.min(width - 1, x + reach); px++) {
+      const d = Math.hypot(px - x, py - y);
+      if (d > r + ring) continue;
+      const i = (py * width + px) * 3;
+      const white = d > r - ring;
+      pixels[i] = white ? 255 : 0xff;
+      pixels[i + 1] = white ? 255 : 0x17;
+      pixels[i + 2] = white ? 255 : 0x44;
     }
-  }
-  return layer;
 }
 
-// Fast settings: these pictures are made for one look and one upload, not for keeping.
-const png = { compressionLevel: 2, adaptiveFiltering: false } as const;
+/**
+ * Paints the outline of the mask (a band of green of the given width) into the RGB pixels. Only
+ * the object's box and a margin are looked at.
+ */
+async function paintOutline(
+  pixels: Uint8Array,
+  mask: Uint8Array,
+  width: number,
+  height: number,
+  box: { left: number; top: number; width: number; height: number },
+  thickness: number,
+) {
+  const margin = thickness * 2;
+  const left = Math.max(0, box.left - margin);
+  const top = Math.max(0, box.top - margin);
+  const w = Math.min(width, box.left + box.width + margin) - left;
+  const h = Math.min(height, box.top + box.height + margin) - top;
+  const crop = Buffer.alloc(w * h);
+  for (let y = 0; y < h; y++)
+    crop.set(mask.subarray((y + top) * width + left, (y + top) * width + left + w), y * w);
+  const blurred = await blurMask(crop, w, h, thickness / 2);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const v = blurred[y * w + x];
+      // Mid values of a blurred mask lie along its edge.
+      if (v <= 20 || v >= 235) continue;
+      const i = ((y + top) * width + x + left) * 3;
+      pixels[i] = 0;
+      pixels[i + 1] = 230;
+      pixels[i + 2] = 118;
+    }
+}
+
+/** The RGB pixels inside `crop`. */
+function extractRgb(
+  photo: RgbImage,
+  crop: { left: number; top: number; width: number; height: number },
+): Uint8Array {
+  const out = new Uint8Array(crop.width * crop.height * 3);
+  for (let y = 0; y < crop.height; y++) {
+    const from = ((y + crop.top) * photo.width + crop.left) * 3;
+    out.set(photo.data.subarray(from, from + crop.width * 3), y * crop.width * 3);
+  }
+  return out;
+}
 
 /** The photo's pixels inside `crop`, with the mask as their transparency. */
 function cutOut(
   photo: RgbImage,
   mask: Uint8Array,
   crop: { left: number; top: number; width: number; height: number },
-): Buffer {
-  const out = Buffer.alloc(crop.width * crop.height * 4);
+): Uint8Array {
+  const out = new Uint8Array(crop.width * crop.height * 4);
   for (let y = 0; y < crop.height; y++) {
     for (let x = 0; x < crop.width; x++) {
       const from = (y + crop.top) * photo.width + (x + crop.left);
@@ -156,20 +197,20 @@ export async function segmentPicture(
     y: Math.min(small.height - 1, Math.round(point.y * scale)),
   };
   const found = await judge(small, await segmenter.segment(small, smallPoint), smallPoint);
-  const rgb = { raw: { width, height, channels: 3 as const } };
-  const marker = { input: markerSvg(width, height, point.x, point.y), left: 0, top: 0 };
+  // The annotated photo is drawn here and written as a fast PNG (see png_encode): it is made for
+  // one look and one upload, and its encoding is a large part of the reply's time.
+  const annotatedPixels = new Uint8Array(photo.data);
 
   if (!found) {
     // Nothing stands out: the annotated photo marks the point, the "cut-out" is the area around it.
     const side = Math.max(1, Math.round(Math.min(width, height) / 3));
     const left = Math.min(Math.max(0, point.x - Math.floor(side / 2)), width - side);
     const top = Math.min(Math.max(0, point.y - Math.floor(side / 2)), height - side);
+    const crop = { left, top, width: Math.min(side, width), height: Math.min(side, height) };
+    paintMarker(annotatedPixels, width, height, point.x, point.y);
     const [annotated, segmented] = await Promise.all([
-      sharp(photo.data, rgb).composite([marker]).png(png).toBuffer(),
-      sharp(photo.data, rgb)
-        .extract({ left, top, width: Math.min(side, width), height: Math.min(side, height) })
-        .png(png)
-        .toBuffer(),
+      encodePng(annotatedPixels, width, height, 3),
+      encodePng(extractRgb(photo, crop), crop.width, crop.height, 3),
     ]);
     return { isSegment: false, segmented, annotated, mask: null, width, height };
   }
@@ -181,8 +222,16 @@ export async function segmentPicture(
     .extractChannel(0)
     .raw()
     .toBuffer();
-  const mask = new Uint8Array(alpha);
-  const box = boundingBox(mask, width)!;
+  // The mask, scaled up from the working size, is settled onto the photo's own edges; should
+  // that leave nothing (an object thinner than the filter), the scaled mask stays.
+  const refined = refineEdges(
+    photo,
+    alpha,
+    Math.max(2, Math.round((6 * Math.max(width, height)) / 1280)),
+  );
+  const refinedBox = boundingBox(refined, width);
+  const mask = refinedBox ? refined : new Uint8Array(alpha);
+  const box = refinedBox ?? boundingBox(mask, width)!;
   const margin = Math.max(4, Math.round(Math.max(box.width, box.height) * 0.04));
   const left = Math.max(0, box.left - margin);
   const top = Math.max(0, box.top - margin);
@@ -193,17 +242,11 @@ export async function segmentPicture(
     height: Math.min(height, box.top + box.height + margin) - top,
   };
   const thickness = Math.max(3, Math.round(Math.max(width, height) / 320));
-  const outline = await outlineLayer(mask, width, height, thickness);
+  await paintOutline(annotatedPixels, mask, width, height, box, thickness);
+  paintMarker(annotatedPixels, width, height, point.x, point.y);
   const [segmented, annotated] = await Promise.all([
-    sharp(cutOut(photo, mask, crop), {
-      raw: { width: crop.width, height: crop.height, channels: 4 },
-    })
-      .png(png)
-      .toBuffer(),
-    sharp(photo.data, rgb)
-      .composite([{ input: outline, raw: { width, height, channels: 4 } }, marker])
-      .png(png)
-      .toBuffer(),
+    encodePng(cutOut(photo, mask, crop), crop.width, crop.height, 4),
+    encodePng(annotatedPixels, width, height, 3),
   ]);
   return { isSegment: true, segmented, annotated, mask, width, height };
 }

@@ -8,7 +8,7 @@ export interface RgbImage {
 /**
  * Finds the object at a point. Engines work on a small picture (the caller scales it to about
  * 640 px on the long side) and answer a mask of the same size, 255 where the object is and 0
- * elsewhere; they may run anywhere (threads, another process, a learned model).
+ * elsewhere (mid values may mark the border); they may run anywhere (threads, another process, a learned model).
  */
 export interface Segmenter {
   segment(image: RgbImage, point: { x: number; y: number }): Promise<Uint8Array>;

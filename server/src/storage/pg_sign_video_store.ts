@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type pg from 'pg';
 import type { PgDatabase } from './pg_database';
@@ -53,7 +53,8 @@ export class PgSignVideoStore implements SignVideoStore {
   put(gloss: string, video: Buffer, poster: Buffer): Promise<SignVideo> {
     const entry: SignVideo = {
       gloss,
-      version: randomUUID(),
+      // Letters and digits only: the version is part of the video's link.
+      version: `${Date.now().toString(36)}${randomBytes(8).toString('hex')}`,
       videoSize: video.length,
       posterSize: poster.length,
       updatedAt: new Date().toISOString(),
@@ -72,7 +73,12 @@ export class PgSignVideoStore implements SignVideoStore {
       video.destroy();
       return false;
     }
-    await this._store(entry, BigInt(Date.parse(entry.updatedAt)) * 1000n, video, poster);
+    try {
+      await this._store(entry, BigInt(Date.parse(entry.updatedAt)) * 1000n, video, poster);
+    } finally {
+      // Not read to its end when the copy failed: its file is let go all the same.
+      video.destroy();
+    }
     return true;
   }
 

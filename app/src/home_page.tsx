@@ -2,7 +2,7 @@ import { useSyncExternalStore, type ReactNode } from 'react';
 import './home_page.css';
 import { Screen } from './platform/navigation';
 import { usePlatform } from './platform/platform_context';
-import { ProgressRecord, summaryLine } from './progress';
+import { PROGRESS_KEY } from './progress_key';
 
 /** One tile of the home menu: an icon in a ringed circle with its caption. */
 export function PersonSelection(props: { label: string; iconPath: string; routeName: string }) {
@@ -44,7 +44,23 @@ function Column(props: { offset: number; children: ReactNode }) {
   );
 }
 
-const noSubscription = () => () => undefined;
+// The progress record loads only once there is progress to show: a first visit has none, and the
+// start stays small.
+let progress: typeof import('./progress') | null = null;
+let loading: Promise<void> | null = null;
+const progressListeners = new Set<() => void>();
+
+function loadProgress(): void {
+  loading ??= import('./progress').then((module) => {
+    progress = module;
+    for (const listener of [...progressListeners]) listener();
+  });
+}
+
+function subscribeProgress(listener: () => void): () => void {
+  progressListeners.add(listener);
+  return () => progressListeners.delete(listener);
+}
 
 /**
  * "12 words practised · 8 of 10 right this week". Read afresh whenever the menu redraws, as it
@@ -53,8 +69,15 @@ const noSubscription = () => () => undefined;
 function ProgressLine() {
   const { storage, timers } = usePlatform();
   const line = useSyncExternalStore(
-    noSubscription,
-    () => summaryLine(new ProgressRecord(storage, () => timers.now()).summary()),
+    subscribeProgress,
+    () => {
+      if (progress)
+        return progress.summaryLine(
+          new progress.ProgressRecord(storage, () => timers.now()).summary(),
+        );
+      if (storage.get(PROGRESS_KEY) !== null) loadProgress();
+      return null;
+    },
     () => null,
   );
   if (!line) return null;

@@ -1,9 +1,11 @@
 import { readJson, type KeyValueStore } from './platform/storage';
+import { PROGRESS_KEY } from './progress_key';
+
+export { PROGRESS_KEY };
 
 // What the learner has done, per word, kept on the phone only: when a word's sign was last seen,
 // the last practice score, and the quiz answers. It decides which words the app asks for next.
 
-export const PROGRESS_KEY = 'progress';
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 /** Answers kept per word: enough for a week of quizzes without the record growing for ever. */
 const QUIZZES_KEPT = 20;

@@ -11,6 +11,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
+import { BackButton } from './back_button';
 import type { CameraController } from './platform/camera';
 import { CameraPreview } from './platform/camera_preview';
 import { AppException, errorText } from './platform/errors';
@@ -388,7 +389,8 @@ function WordView({ state }: { state: _TeacherWordPageState }) {
     <>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <BackButton />
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             {word.gloss}
           </Typography>
         </Toolbar>

@@ -103,6 +103,13 @@ describe('teacher mode', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).tap();
     await page.getByText('The picture was deleted.').waitFor();
     assert.equal(await picture.count(), 0);
+
+    // An installed app has no browser back: the top bar's arrow leads to the list, then home.
+    await page.locator('[data-route="pushed"]').getByRole('button', { name: 'Back' }).tap();
+    await page.locator('[data-route="pushed"]').waitFor({ state: 'detached' });
+    await page.locator('[data-route="/teacher_page"]').getByRole('button', { name: 'Back' }).tap();
+    await page.getByText('Learn ASL today?').waitFor();
+    assert.equal(await page.locator('[data-route="/teacher_page"]').count(), 0);
     await phone.close();
 
     // A learner's Guess quiz now plays the teacher's video, without the notice and the picture.

@@ -316,7 +316,19 @@ function Recorder({ state }: { state: _TeacherWordPageState }) {
             justifyContent: 'center',
           }}
         >
-          <Typography sx={{ color: '#fff', fontSize: 96, fontWeight: 700 }}>
+          {/* A dark disc behind the digit keeps it readable over a light room. */}
+          <Typography
+            sx={{
+              color: '#fff',
+              fontSize: 96,
+              fontWeight: 700,
+              lineHeight: '160px',
+              width: 160,
+              textAlign: 'center',
+              borderRadius: '50%',
+              bgcolor: 'rgba(0,0,0,0.5)',
+            }}
+          >
             {state.countdown}
           </Typography>
         </Box>

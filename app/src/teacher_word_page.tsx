@@ -298,12 +298,24 @@ export class _TeacherWordPageState extends ScreenState {
   }
 }
 
+/**
+ * A video's box: the page's width, but at most 60 % of the screen's height, so on a phone held
+ * sideways the picture and the buttons under it are in view together.
+ */
+function mediaBox(aspectRatio: number) {
+  return {
+    width: `min(100%, calc(60vh * ${aspectRatio}))`,
+    alignSelf: 'center',
+    aspectRatio: String(aspectRatio),
+  } as const;
+}
+
 function Recorder({ state }: { state: _TeacherWordPageState }) {
   const camera = state.camera;
   if (!camera || (state.recordPhase !== 'countdown' && state.recordPhase !== 'recording'))
     return null;
   return (
-    <Box sx={{ position: 'relative', width: '100%', aspectRatio: '4 / 3', bgcolor: '#000' }}>
+    <Box sx={{ position: 'relative', ...mediaBox(4 / 3), bgcolor: '#000' }}>
       <CameraPreview controller={camera} fit="cover" mirrored />
       {state.recordPhase === 'countdown' && (
         <Box
@@ -414,13 +426,13 @@ function WordView({ state }: { state: _TeacherWordPageState }) {
           {word.video === 'teacher' ? 'Your sign' : 'Demo clip'} · {word.meaning}
         </Typography>
         {showCurrent && state.current && (
-          <Box sx={{ width: '100%', aspectRatio: String(state.current.value.aspectRatio) }}>
+          <Box sx={mediaBox(state.current.value.aspectRatio)}>
             <VideoView controller={state.current} />
           </Box>
         )}
         <Recorder state={state} />
         {reviewing && take.player && (
-          <Box data-part="take" sx={{ width: '100%', aspectRatio: '4 / 3', bgcolor: '#000' }}>
+          <Box data-part="take" sx={{ ...mediaBox(4 / 3), bgcolor: '#000' }}>
             <VideoView controller={take.player} mirrored />
           </Box>
         )}

@@ -134,6 +134,28 @@ describe('teacher mode', () => {
     await practice.close();
   });
 
+  it('held sideways, a word’s page keeps the camera picture and its controls in view', async () => {
+    const viewport = { width: 844, height: 390 };
+    const phone = await openPhone(browser, `${server.url}/?open=/teacher_page`, { viewport });
+    const { page } = phone;
+    await page.getByLabel('Teacher code').fill(CODE);
+    await page.getByRole('button', { name: 'Sign in' }).tap();
+    await page.locator('[data-word="BANANA"]').tap();
+    const inView = async (name: string, locator: ReturnType<Page['locator']>) => {
+      const box = (await locator.boundingBox())!;
+      assert.ok(box.y >= 0 && box.y + box.height <= viewport.height, `${name} is in view`);
+    };
+    await page.getByRole('button', { name: 'Record sign' }).tap();
+    await page.getByText('Recording 0:01').waitFor({ timeout: 20_000 });
+    await inView('the recording time', page.locator('[data-part="recording"]'));
+    await inView('Stop', page.getByRole('button', { name: 'Stop' }));
+    await page.getByRole('button', { name: 'Stop' }).tap();
+    await playingVideo(page, '[data-part="take"]');
+    await inView('the take', page.locator('[data-part="take"]'));
+    await inView('Use this video', page.getByRole('button', { name: 'Use this video' }));
+    await phone.close();
+  });
+
   it('the launch link opens teacher mode, which says how to turn it on when it is off', async () => {
     const off = await startServer();
     try {

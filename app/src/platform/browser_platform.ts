@@ -8,6 +8,7 @@ import { Messenger } from './messenger';
 import type { Navigation } from './navigation';
 import { installPlatform, reportUncaught, type Platform } from './platform';
 import { settings } from './settings';
+import { BrowserStore } from './storage';
 import { BrowserTimers } from './timers';
 import { XhrUploader } from './uploader';
 
@@ -50,6 +51,7 @@ export function installBrowserPlatform(nav: () => Navigation): Platform {
     display: browserDisplay,
     messenger: new Messenger(timers),
     settings,
+    storage: new BrowserStore(),
     upload: new XhrUploader(),
   };
   installPlatform(platform);

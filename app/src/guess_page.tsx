@@ -236,7 +236,7 @@ function VideoArea({ state }: { state: _GuessPageState }) {
     >
       <SignVideoControl
         state={state.signVideo}
-        maxHeight="40vh"
+        maxHeight="32vh"
         overlay={state.isDemo ? <DemoNotice /> : null}
       />
     </Box>
@@ -310,6 +310,7 @@ function OptionCell(props: {
       sx={{
         position: 'relative',
         aspectRatio: '1',
+        width: 'var(--cell)',
         minWidth: 0,
         m: 0,
         p: 0,
@@ -445,10 +446,18 @@ function GuessView({ state }: { state: _GuessPageState }) {
             overflowY: 'auto',
             p: '16px',
             display: 'grid',
-            gridTemplateColumns: 'repeat(2, minmax(0, 1fr))',
+            gridTemplateColumns: 'repeat(2, auto)',
+            justifyContent: 'center',
             gap: '16px',
             alignContent: 'start',
-            '@media (orientation: landscape)': { gridTemplateColumns: 'repeat(4, minmax(0, 1fr))' },
+            // The squares fill the width where the height allows, and shrink where it does not,
+            // so both rows show on a short phone.
+            containerType: 'size',
+            '--cell': 'min(calc((100cqw - 16px) / 2), calc(50cqh - 8px))',
+            '@media (orientation: landscape)': {
+              gridTemplateColumns: 'repeat(4, auto)',
+              '--cell': 'min(calc((100cqw - 48px) / 4), 100cqh)',
+            },
           }}
         >
           {state.optionImages.map((bytes, index) => (

@@ -194,12 +194,13 @@ export function SignVideoControl(props: {
       </Box>
       <Box
         data-part="video-controls"
-        sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 1, px: 1 }}
+        // Tight enough that the row fits a 360 px phone on one line; each target stays 48 px.
+        sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'center', gap: 0.5, px: 0.5 }}
       >
         <Button
           variant={phase === 'ended' ? 'contained' : 'outlined'}
           disabled={loading}
-          sx={{ ...target, minWidth: 96 }}
+          sx={{ ...target, minWidth: 72 }}
           onClick={() => run(phase === 'ended' ? state.replay() : state.togglePlay())}
         >
           {playLabel(state)}

@@ -92,13 +92,21 @@ describe('guess quiz', () => {
     const size = await page
       .locator(`${guessRoute} video`)
       .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
-    assert.equal(video!.width, 360);
-    assert.ok(Math.abs(video!.height - (360 * size[1]) / size[0]) < 1, 'video at its ratio');
+    // As wide as the screen, or less where its height is capped to leave the pictures room.
+    assert.ok(video!.width <= 360 && Math.abs(video!.x + video!.width / 2 - 180) < 1);
+    assert.ok(
+      Math.abs(video!.height - (video!.width * size[1]) / size[0]) < 1,
+      'video at its ratio',
+    );
     const first = quizzes[0];
     const cells = page.locator(`${guessRoute} [data-cell]`);
     assert.equal(await cells.count(), first.incorrect_images.length + 1);
     const [a, b, c] = await Promise.all([0, 1, 2].map((i) => cells.nth(i).boundingBox()));
-    assert.equal(Math.round(a!.x), 16);
+    // The squares fill the width where the height allows, and shrink so both rows stay in view
+    // where it does not: either way centred, 16 px apart.
+    assert.ok(a!.x >= 16 - 0.5);
+    assert.ok(Math.abs(a!.x - (360 - (b!.x + b!.width))) < 1, 'grid centred');
+    assert.ok(c!.y + c!.height <= 740, 'second row in view');
     // The question sits between the video and the grid, which keeps its 16 px margin below it.
     const question = (await page.locator(`${guessRoute} h1`).boundingBox())!;
     assert.ok(question.y >= control!.y + control!.height - 0.5);
@@ -106,7 +114,6 @@ describe('guess quiz', () => {
     assert.equal(Math.round(b!.x - (a!.x + a!.width)), 16);
     assert.equal(Math.round(c!.y - (a!.y + a!.height)), 16);
     assert.equal(Math.round(a!.width), Math.round(a!.height));
-    assert.equal(Math.round(a!.x + 2 * a!.width + 16), 360 - 16);
     const look = await cells.first().evaluate((cell) => {
       const style = getComputedStyle(cell);
       const picture = getComputedStyle(cell.querySelector('[data-part="picture"]')!);

@@ -10,20 +10,6 @@ const SIZES = [
   { name: 'landscape 844 x 390', width: 844, height: 390 },
 ] as const;
 
-/** Whether the element lies wholly inside the window, once scrolled into view. */
-async function inReach(page: Page, element: Locator): Promise<boolean> {
-  await element.scrollIntoViewIfNeeded();
-  const box = await element.boundingBox();
-  const view = page.viewportSize()!;
-  return (
-    !!box &&
-    box.x >= -0.5 &&
-    box.y >= -0.5 &&
-    box.x + box.width <= view.width + 0.5 &&
-    box.y + box.height <= view.height + 0.5
-  );
-}
-
 /** Whether the element is on screen without any scrolling, and not covered at its middle. */
 async function inView(page: Page, element: Locator): Promise<boolean> {
   const box = await element.boundingBox();
@@ -64,8 +50,7 @@ describe('every screen size', () => {
       const portrait = size.height > size.width;
       for (const label of ['Camera', 'Drawing', 'Practice', 'Guess']) {
         const tile = page.locator(`[data-tile] >> text="${label}"`);
-        // In portrait the tiles and captions fit at once; in landscape the menu scrolls.
-        assert.ok(await (portrait ? inView(page, tile) : inReach(page, tile)), `tile ${label}`);
+        assert.ok(await inView(page, tile), `tile ${label}`);
       }
 
       await page.getByText('Drawing', { exact: true }).tap();
@@ -86,10 +71,10 @@ describe('every screen size', () => {
       const video = (await guess.locator('[data-part="sign-video"]').boundingBox())!;
       assert.ok(video.height <= size.height * 0.5 || !portrait, 'video capped in height');
       assert.ok(await inView(page, guess.getByRole('button', { name: 'Next Quiz' })), 'Next Quiz');
-      for (const cell of await cells.all()) assert.ok(await inReach(page, cell), 'picture');
+      // Every picture on screen at once, below the video or beside it.
+      for (const cell of await cells.all()) assert.ok(await inView(page, cell), 'picture');
       if (!portrait) {
-        // Landscape: every picture on screen beside the video, and a pick answers.
-        for (const cell of await cells.all()) assert.ok(await inView(page, cell), 'picture');
+        // Landscape: a pick answers with Next Quiz still in view.
         await cells.first().tap();
         await guess.locator('[data-verdict]').waitFor();
         assert.ok(await inView(page, guess.getByRole('button', { name: 'Next Quiz' })));

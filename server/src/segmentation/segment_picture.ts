@@ -174,10 +174,26 @@ function cutOut(
 }
 
 /**
- * Cuts out the object at (x, y) of the photo. The engine sees the photo at about 640 px on its long
- * side; its mask is scaled back to the photo's size for the cut-out and the outline.
+ * Cuts out the object at (x, y) of the photo, on the engine's own threads where it has them
+ * (see `Segmenter.segmentPhoto`), else here.
  */
-export async function segmentPicture(
+export function segmentPicture(
+  segmenter: Segmenter,
+  bytes: Buffer,
+  x: number,
+  y: number,
+): Promise<Segmentation> {
+  return segmenter.segmentPhoto
+    ? segmenter.segmentPhoto(bytes, x, y)
+    : segmentPictureHere(segmenter, bytes, x, y);
+}
+
+/**
+ * Cuts out the object at (x, y) of the photo on this thread. The engine sees the photo at about
+ * 640 px on its long side; its mask is scaled back to the photo's size for the cut-out and the
+ * outline.
+ */
+export async function segmentPictureHere(
   segmenter: Segmenter,
   bytes: Buffer,
   x: number,

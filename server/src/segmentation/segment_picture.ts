@@ -7,6 +7,7 @@ import {
   distinctness,
   nearestObjectPixel,
   refineEdges,
+  scaleMaskUp,
 } from './mask_tools';
 import { encodePng } from './png_encode';
 import type { RgbImage, Segmenter } from './segmenter';
@@ -231,13 +232,7 @@ export async function segmentPictureHere(
     return { isSegment: false, segmented, annotated, mask: null, width, height };
   }
 
-  const alpha = await sharp(found, {
-    raw: { width: small.width, height: small.height, channels: 1 },
-  })
-    .resize(width, height, { fit: 'fill', kernel: 'linear' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
+  const alpha = scaleMaskUp(found, small, width, height);
   // The mask, scaled up from the working size, is settled onto the photo's own edges; should
   // that leave nothing (an object thinner than the filter), the scaled mask stays.
   const refined = refineEdges(
@@ -246,7 +241,7 @@ export async function segmentPictureHere(
     Math.max(2, Math.round((6 * Math.max(width, height)) / 1280)),
   );
   const refinedBox = boundingBox(refined, width);
-  const mask = refinedBox ? refined : new Uint8Array(alpha);
+  const mask = refinedBox ? refined : alpha;
   const box = refinedBox ?? boundingBox(mask, width)!;
   const margin = Math.max(4, Math.round(Math.max(box.width, box.height) * 0.04));
   const left = Math.max(0, box.left - margin);

@@ -11,12 +11,20 @@ const platformOnly = {
     { name: 'fetch', message: 'Use the HTTP adapter in app/src/platform.' },
     { name: 'setTimeout', message: 'Use the timers adapter in app/src/platform.' },
     { name: 'setInterval', message: 'Use the timers adapter in app/src/platform.' },
+    { name: 'localStorage', message: 'Use the storage adapter in app/src/platform.' },
   ],
   'no-restricted-properties': [
     'error',
+    ...['window', 'globalThis', 'self'].flatMap((object) => [
+      { object, property: 'fetch', message: 'Use the HTTP adapter in app/src/platform.' },
+      { object, property: 'setTimeout', message: 'Use the timers adapter in app/src/platform.' },
+      { object, property: 'setInterval', message: 'Use the timers adapter in app/src/platform.' },
+    ]),
     { object: 'Math', property: 'random', message: 'Use the platform random source.' },
     { object: 'navigator', property: 'mediaDevices', message: 'Use the camera adapter.' },
     { object: 'Date', property: 'now', message: 'Use the platform clock.' },
+    { object: 'window', property: 'localStorage', message: 'Use the storage adapter.' },
+    { object: 'globalThis', property: 'localStorage', message: 'Use the storage adapter.' },
   ],
 };
 

@@ -66,7 +66,7 @@ for (const [name, svg] of Object.entries(icons)) {
     .png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 })
     .toFile(join(out, `${name}.png`));
 }
-for (const size of [192, 512]) {
+for (const size of [48, 192, 512]) {
   await sharp(Buffer.from(app(size)), { density: 300 })
     .resize(size, size)
     .png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 })

@@ -35,9 +35,17 @@ try {
     'if(!t||window.__appStarted)return;window.__pendingTile=t.getAttribute("data-tile");' +
     'document.querySelectorAll(".home-tile-pending").forEach(function(o){o.classList.remove("home-tile-pending")});' +
     't.classList.add("home-tile-pending")},true)</script>';
+  // The menu's few styles go into the page itself: one request fewer before the first paint.
+  const styles = /<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/.exec(html);
+  const inlined = styles
+    ? html.replace(
+        styles[0],
+        `<style>${readFileSync(join(appDir, 'dist', styles[1]), 'utf8').replace(/<\//g, '<\\/')}</style>`,
+      )
+    : html;
   writeFileSync(
     page,
-    html
+    inlined
       .replace(entry[0], start)
       .replace(marker, `${keepTaps}<div id="root">${renderHomeMenu()}</div>`),
   );

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _GuessPageState, cellMark, quizPosition } from './guess_page';
+import { ApiConfig } from './genai/api_config';
+import { _GuessPageState, cellMark, quizPosition, scoreText } from './guess_page';
+import { ProgressRecord } from './progress';
 import type { HttpResponse } from './platform/http';
 import { fakePlatform, type FakePlatform } from './test_support/fake_platform';
 import { jsonResponse, textResponse, type Responder } from './test_support/fake_http';
@@ -122,11 +124,11 @@ describe('fetching a quiz', () => {
     expect(h.state.isLoading).toBe(true);
     expect(h.video.source).toBe(VIDEO);
     expect(h.video.kind).toBe('network');
-    expect(h.video.calls).toEqual(['initialize']);
+    expect(h.video.transportCalls).toEqual(['initialize']);
     await h.ready();
     expect(h.state.isLoading).toBe(false);
     expect(h.state.controller).toBe(h.video);
-    expect(h.video.calls).toEqual(['initialize', 'play']);
+    expect(h.video.transportCalls).toEqual(['initialize', 'play']);
     expect(h.video.value.isLooping).toBe(false);
     expect(h.log).toEqual([]);
   });
@@ -308,7 +310,7 @@ describe('"Next Quiz"', () => {
     // The old pick stays until the new quiz's data arrive.
     expect(h.state.selectedIndex).toBe(3);
     await h.settle();
-    expect(first.calls).toEqual(['initialize', 'play', 'pause', 'dispose']);
+    expect(first.transportCalls).toEqual(['initialize', 'play', 'pause', 'dispose']);
     expect(h.platform.http.to('/quiz')).toHaveLength(2);
     expect(labels(h.state.optionImages)).toEqual(['wrong 0', 'wrong 1', 'second', 'wrong 2']);
     expect(h.state.selectedIndex).toBeNull();
@@ -320,7 +322,7 @@ describe('"Next Quiz"', () => {
     await h.ready();
     expect(h.state.isLoading).toBe(false);
     expect(h.state.controller).toBe(second);
-    expect(second.calls).toEqual(['initialize', 'play']);
+    expect(second.transportCalls).toEqual(['initialize', 'play']);
     h.state._onOptionSelected(2);
     expect(h.log).toEqual(['Wrong!', 'Correct!']);
   });
@@ -362,7 +364,7 @@ describe('leaving the screen', () => {
     h.state.dispose();
     expect(h.video.disposed).toBe(false);
     await h.ready();
-    expect(h.video.calls).toEqual(['initialize', 'dispose']);
+    expect(h.video.transportCalls).toEqual(['initialize', 'dispose']);
     expect(h.state.isLoading).toBe(true);
   });
 
@@ -371,7 +373,62 @@ describe('leaving the screen', () => {
     h.state.dispose();
     h.state.dispose();
     await h.settle();
-    expect(h.video.calls).toEqual(['initialize', 'play', 'dispose']);
+    expect(h.video.transportCalls).toEqual(['initialize', 'play', 'dispose']);
+  });
+});
+
+describe('the session score and the learner progress', () => {
+  /** A screen whose quizzes name their word: APPLE, then BOOK, with the answer in cell 1. */
+  async function namedQuizzes(words = ['APPLE', 'BOOK']) {
+    const replies = words.map((word) => jsonResponse(200, quiz(3, { correct_vocab: word })));
+    let next = 0;
+    const h = new Harness(async () => replies[Math.min(next++, replies.length - 1)], BASE + 1);
+    h.platform.assets.set(
+      'assets/doride_meanings.json',
+      JSON.stringify({ APPLE: 'a fruit', BOOK: 'pages', CAT: 'a pet' }),
+    );
+    ApiConfig.resetForTests();
+    await h.settle();
+    await h.ready();
+    return h;
+  }
+
+  it('counts right answers of this visit: "1 of 2 right"', async () => {
+    const h = await namedQuizzes();
+    h.state._onOptionSelected(1);
+    expect(scoreText(h.state.rightCount, h.state.answeredCount)).toBe('1 of 1 right');
+    h.state.onNextQuiz();
+    await h.settle();
+    await h.ready();
+    h.state._onOptionSelected(0);
+    h.state._onOptionSelected(1); // a second tap is not an answer
+    expect(scoreText(h.state.rightCount, h.state.answeredCount)).toBe('1 of 2 right');
+  });
+
+  it('keeps each answer per word and asks next for the words wrong or unseen', async () => {
+    const h = await namedQuizzes();
+    // Nothing answered yet: every word of the vocabulary is unseen but the one on screen.
+    expect(h.platform.http.to('/quiz')[0].url).toBe(
+      'http://backend.test/quiz?prefer=APPLE%2CBOOK%2CCAT',
+    );
+    h.state._onOptionSelected(0);
+    const progress = new ProgressRecord(h.platform.storage, () => h.platform.timers.now());
+    expect(progress.of('APPLE')?.quizzes).toEqual([{ at: BASE + 1, right: false }]);
+    h.state.onNextQuiz();
+    await h.settle();
+    // APPLE was answered wrong but is the quiz just shown: the next one asks for another word.
+    expect(h.platform.http.to('/quiz')[1].url).toBe('http://backend.test/quiz?prefer=BOOK%2CCAT');
+    await h.ready();
+    h.state._onOptionSelected(1);
+    h.state.onNextQuiz();
+    await h.settle();
+    expect(h.platform.http.to('/quiz')[2].url).toBe('http://backend.test/quiz?prefer=APPLE%2CCAT');
+  });
+
+  it('without the vocabulary asks with no query, as before', async () => {
+    ApiConfig.resetForTests();
+    const h = await onScreen(1);
+    expect(h.platform.http.to('/quiz')[0].url).toBe('http://backend.test/quiz');
   });
 });
 

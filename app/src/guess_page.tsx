@@ -1,7 +1,6 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { blue, green, red } from '@mui/material/colors';
 import { DemoNotice } from './demo_notice';
@@ -14,8 +13,11 @@ import { reportUncaught, type Platform } from './platform/platform';
 import { ScreenState } from './platform/screen_state';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
-import { VideoView } from './platform/video_view';
 import { decodeBase64 } from './platform/base64';
+import { nextWordsQuery } from './next_words';
+import { ProgressRecord } from './progress';
+import { SignVideoControlState } from './sign_video_control';
+import { SignVideoControl } from './sign_video_control_view';
 import { SlowWait } from './slow_wait';
 
 export const QUESTION = 'Which picture matches this sign?';
@@ -72,9 +74,18 @@ export class _GuessPageState extends ScreenState {
   /** Why the quiz could not be shown; "Try again" fetches another. */
   loadFailure: string | null = null;
   readonly loadingWait: SlowWait;
+  /** The current quiz's word, when the backend names it; kept for the learner's progress. */
+  correctVocab: string | null = null;
+  /** This visit's answers: "3 of 4 right". */
+  rightCount = 0;
+  answeredCount = 0;
+  readonly signVideo: SignVideoControlState;
+  readonly progress: ProgressRecord;
 
   constructor(platform: Platform) {
     super(platform);
+    this.signVideo = new SignVideoControlState(platform.storage);
+    this.progress = new ProgressRecord(platform.storage, () => platform.timers.now());
     this.loadingWait = new SlowWait(platform.timers, (change) => this.setState(change));
     this.loadingWait.start();
     this.spawn(() => this.fetchQuizData());
@@ -89,7 +100,10 @@ export class _GuessPageState extends ScreenState {
     const { http, settings, timers, log } = this.platform;
     let reply: HttpResponse | undefined;
     try {
-      reply = await http.get(`${settings.backendBaseUrl}/quiz`);
+      // Words the learner got wrong or has not met come first, when the backend has them.
+      const prefer = await nextWordsQuery(this.progress, this.correctVocab);
+      if (!this.mounted) return;
+      reply = await http.get(`${settings.backendBaseUrl}/quiz${prefer}`);
       // A reply that comes after the screen has gone takes no action at all.
       if (!this.mounted) return;
       if (reply.status !== 200) {
@@ -107,6 +121,8 @@ export class _GuessPageState extends ScreenState {
         throw new AppException('Quiz reply: "correct_video_link" is not a text or null');
       }
       this.correctVideoLink = link;
+      const vocab = fields['correct_vocab'];
+      this.correctVocab = typeof vocab === 'string' ? vocab : null;
       const clock = timers.now();
       const options = readTexts(fields, 'incorrect_images').map(decodeBase64);
       const correct = decodeBase64(readText(fields, 'correct_image'));
@@ -163,15 +179,23 @@ export class _GuessPageState extends ScreenState {
       this.setState(() => {
         this.isLoading = false;
       });
-      await controller.play();
+      if (this.correctVocab) this.progress.seen(this.correctVocab);
+      await this.signVideo.attach([controller]);
     });
   }
 
   /** A tap on the cell at `index`; the first pick on a quiz is final. */
   _onOptionSelected(index: number): void {
     if (this.selectedIndex !== null) return;
-    if (!this.setState(() => (this.selectedIndex = index))) return;
-    this.platform.log.write(index === this.correctIndex ? 'Correct!' : 'Wrong!');
+    const right = index === this.correctIndex;
+    const shown = this.setState(() => {
+      this.selectedIndex = index;
+      this.answeredCount++;
+      if (right) this.rightCount++;
+    });
+    if (!shown) return;
+    this.platform.log.write(right ? 'Correct!' : 'Wrong!');
+    if (this.correctVocab) this.progress.quizzed(this.correctVocab, right);
   }
 
   /** "Next Quiz": the spinner at once, the old video paused, a fresh quiz fetched. */
@@ -185,6 +209,7 @@ export class _GuessPageState extends ScreenState {
 
   protected override onDispose(): void {
     this.loadingWait.stop();
+    this.signVideo.dispose();
     const controller = this._controller;
     if (controller?.value.isInitialized) this.spawn(() => controller.dispose());
   }
@@ -196,49 +221,24 @@ const BORDER_COLOURS: Record<CellMark, string> = {
   wrong: red[500],
 };
 
-/** The player's video at its own aspect ratio; 16:9 with a spinner until it is ready. */
-function VideoArea({ controller, demo }: { controller: VideoController; demo: boolean }) {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      controller.addListener(listener);
-      return () => controller.removeListener(listener);
-    },
-    [controller],
-  );
-  const ratio = useSyncExternalStore(subscribe, () =>
-    controller.value.isInitialized ? controller.value.aspectRatio : null,
-  );
+/** The sign video and its controls; in landscape on the left, beside the pictures. */
+function VideoArea({ state }: { state: _GuessPageState }) {
   return (
     <Box
       data-part="video"
       role="group"
       aria-label="Sign video"
       sx={{
-        position: 'relative',
-        width: '100%',
         flexShrink: 0,
-        aspectRatio: String(ratio ?? 16 / 9),
-        // Capped, so the pictures and the button stay on screen below it.
-        maxHeight: '40vh',
-        bgcolor: '#000',
-        '@media (orientation: landscape)': {
-          width: '45%',
-          maxHeight: 'none',
-          aspectRatio: 'auto',
-          alignSelf: 'stretch',
-        },
+        pt: 1,
+        '@media (orientation: landscape)': { width: '45%', overflowY: 'auto' },
       }}
     >
-      {ratio === null ? (
-        <Box
-          sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-        >
-          <CircularProgress aria-label="Loading the video" />
-        </Box>
-      ) : (
-        <VideoView controller={controller} />
-      )}
-      {demo && ratio !== null && <DemoNotice />}
+      <SignVideoControl
+        state={state.signVideo}
+        maxHeight="40vh"
+        overlay={state.isDemo ? <DemoNotice /> : null}
+      />
     </Box>
   );
 }
@@ -382,9 +382,20 @@ function Question() {
   );
 }
 
+/** "3 of 4 right" once something has been answered on this visit. */
+export function scoreText(right: number, answered: number): string {
+  return `${right} of ${answered} right`;
+}
+
 function GuessView({ state }: { state: _GuessPageState }) {
   useScreenState(state);
   const controller = state.controller;
+  const answered = state.selectedIndex !== null;
+  const next = useRef<HTMLButtonElement>(null);
+  // After a pick the next step is the next quiz: the button is brought forward and focused.
+  useEffect(() => {
+    if (answered) next.current?.focus();
+  }, [answered]);
   if (state.isLoading || !controller || state.loadFailure) {
     return (
       <Box
@@ -423,7 +434,7 @@ function GuessView({ state }: { state: _GuessPageState }) {
         '@media (orientation: landscape)': { flexDirection: 'row' },
       }}
     >
-      <VideoArea controller={controller} demo={state.isDemo} />
+      <VideoArea state={state} />
       <Box sx={{ flex: 1, minHeight: 0, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
         <Question />
         <Box
@@ -451,10 +462,28 @@ function GuessView({ state }: { state: _GuessPageState }) {
           ))}
         </Box>
         <Verdict state={state} />
-        <Box sx={{ m: '16px', flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+        <Box
+          sx={{
+            m: '16px',
+            flexShrink: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+          }}
+        >
+          <Typography role="status" data-part="session-score" sx={{ minWidth: 96 }}>
+            {state.answeredCount > 0 ? scoreText(state.rightCount, state.answeredCount) : ''}
+          </Typography>
           <Button
-            variant="contained"
-            sx={{ textTransform: 'none' }}
+            ref={next}
+            variant={answered ? 'contained' : 'outlined'}
+            size={answered ? 'large' : 'medium'}
+            sx={{
+              textTransform: 'none',
+              minHeight: 48,
+              '&:focus-visible': { outline: '3px solid #1565c0', outlineOffset: '2px' },
+            }}
             onClick={() => state.onNextQuiz()}
           >
             Next Quiz

@@ -1,7 +1,8 @@
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import './home_page.css';
 import { Screen } from './platform/navigation';
 import { usePlatform } from './platform/platform_context';
+import { PROGRESS_KEY } from './progress_key';
 
 /** One tile of the home menu: an icon in a ringed circle with its caption. */
 export function PersonSelection(props: { label: string; iconPath: string; routeName: string }) {
@@ -43,6 +44,50 @@ function Column(props: { offset: number; children: ReactNode }) {
   );
 }
 
+// The progress record loads only once there is progress to show: a first visit has none, and the
+// start stays small.
+let progress: typeof import('./progress') | null = null;
+let loading: Promise<void> | null = null;
+const progressListeners = new Set<() => void>();
+
+function loadProgress(): void {
+  loading ??= import('./progress').then((module) => {
+    progress = module;
+    for (const listener of [...progressListeners]) listener();
+  });
+}
+
+function subscribeProgress(listener: () => void): () => void {
+  progressListeners.add(listener);
+  return () => progressListeners.delete(listener);
+}
+
+/**
+ * "12 words practised · 8 of 10 right this week". Read afresh whenever the menu redraws, as it
+ * does when a screen above it closes; the prerendered menu has no line, so hydration matches.
+ */
+function ProgressLine() {
+  const { storage, timers } = usePlatform();
+  const line = useSyncExternalStore(
+    subscribeProgress,
+    () => {
+      if (progress)
+        return progress.summaryLine(
+          new progress.ProgressRecord(storage, () => timers.now()).summary(),
+        );
+      if (storage.get(PROGRESS_KEY) !== null) loadProgress();
+      return null;
+    },
+    () => null,
+  );
+  if (!line) return null;
+  return (
+    <p className="home-progress" data-part="progress">
+      {line}
+    </p>
+  );
+}
+
 function HomeMenu() {
   return (
     <>
@@ -52,6 +97,7 @@ function HomeMenu() {
       <main className="home-body">
         <p className="home-lead">How will you</p>
         <h1 className="home-title">Learn ASL today?</h1>
+        <ProgressLine />
         <div className="home-gap" />
         <div className="home-tiles">
           <Column offset={80}>

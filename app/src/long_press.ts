@@ -1,4 +1,6 @@
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { usePlatform } from './platform/platform_context';
+import type { PeriodicTimer } from './platform/timers';
 
 /** How long a finger must rest, and how far it may wander, before a press counts as long. */
 export const LONG_PRESS_MS = 500;
@@ -21,12 +23,13 @@ export interface LongPressHandlers {
  * the finger before the press is recognised does nothing.
  */
 export function useLongPress(handlers: LongPressHandlers) {
+  const { timers } = usePlatform();
   const latest = useRef(handlers);
   const press = useRef<{
     id: number;
     x: number;
     y: number;
-    timer: number | null;
+    timer: PeriodicTimer | null;
     recognised: boolean;
   } | null>(null);
 
@@ -36,7 +39,7 @@ export function useLongPress(handlers: LongPressHandlers) {
 
   useEffect(
     () => () => {
-      if (press.current?.timer != null) window.clearTimeout(press.current.timer);
+      press.current?.timer?.cancel();
       press.current = null;
     },
     [],
@@ -45,7 +48,7 @@ export function useLongPress(handlers: LongPressHandlers) {
   const finish = (event: ReactPointerEvent<HTMLElement>) => {
     const current = press.current;
     if (!current || current.id !== event.pointerId) return;
-    if (current.timer != null) window.clearTimeout(current.timer);
+    current.timer?.cancel();
     press.current = null;
     if (current.recognised) latest.current.onLongPressEnd();
   };
@@ -60,14 +63,16 @@ export function useLongPress(handlers: LongPressHandlers) {
         id: event.pointerId,
         x,
         y,
-        timer: null as number | null,
+        timer: null as PeriodicTimer | null,
         recognised: false,
       };
-      current.timer = window.setTimeout(() => {
+      // A periodic timer stopped at its first tick: the one kind the timers offer that cancels.
+      current.timer = timers.periodic(LONG_PRESS_MS, (timer) => {
+        timer.cancel();
         current.timer = null;
         current.recognised = true;
         latest.current.onLongPressStart({ x: current.x, y: current.y });
-      }, LONG_PRESS_MS);
+      });
       press.current = current;
       event.currentTarget.setPointerCapture?.(event.pointerId);
     },

@@ -1,10 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiConfig } from './genai/api_config';
 import { Evaluation, GenEvalVideo } from './genai/gen_eval_video';
 import type { CameraDescription } from './platform/camera';
 import { AppException } from './platform/errors';
 import type { HttpResponse } from './platform/http';
 import { ResultPage, _PracticePageState, _ResultPageState } from './practice_page';
 import { parsePracticeData } from './practice_data';
+import { ProgressRecord } from './progress';
 import { deferred } from './test_support/deferred';
 import type { FakeCameraController } from './test_support/fake_camera';
 import { bytesResponse, jsonResponse, textResponse } from './test_support/fake_http';
@@ -142,7 +144,12 @@ describe('practice screen: loading', () => {
 
   it('plays the instructor video once it is ready, without looping', async () => {
     const h = await new PracticeHarness().videoReady();
-    expect(h.instructor.calls).toEqual(['initialize', 'setLooping:false', 'play']);
+    expect(h.instructor.calls).toEqual([
+      'initialize',
+      'setLooping:false',
+      'setPlaybackSpeed:1',
+      'play',
+    ]);
   });
 
   it.each([
@@ -231,9 +238,8 @@ describe('practice screen: three plays', () => {
     await h.ends(2);
     expect(h.state._playCount).toBe(2);
     expect(h.camera).toBeUndefined();
-    expect(h.instructor.calls).toEqual([
+    expect(h.instructor.transportCalls).toEqual([
       'initialize',
-      'setLooping:false',
       'play',
       'seekTo:0',
       'play',
@@ -243,7 +249,7 @@ describe('practice screen: three plays', () => {
     await h.ends(1);
     expect(h.state._playCount).toBe(3);
     expect(h.camera).toBeDefined();
-    expect(h.instructor.calls.slice(7)).toEqual([]);
+    expect(h.instructor.transportCalls.slice(6)).toEqual([]);
   });
 
   it('counts an end once however many changes the player reports there', async () => {
@@ -302,7 +308,8 @@ describe('practice screen: camera and countdown', () => {
     await h.p.timers.advance(1000);
     expect(h.camera!.calls).toEqual(['initialize', 'startVideoRecording']);
     expect(seen()).toEqual([false, 1, true]);
-    expect(h.p.timers.pendingCount).toBe(0);
+    // Only the recording's clock runs on.
+    expect(h.p.timers.pendingCount).toBe(1);
   });
 
   it('shows the camera view only once the camera has opened', async () => {
@@ -361,19 +368,28 @@ describe('practice screen: stopping', () => {
   it('pushes the result screen with the recording and the instructor link', async () => {
     const h = await new PracticeHarness().toRecording();
     await h.state._stopCameraRecording();
-    expect(h.camera!.calls).toEqual(['initialize', 'startVideoRecording', 'stopVideoRecording']);
+    expect(h.camera!.calls).toEqual([
+      'initialize',
+      'startVideoRecording',
+      'stopVideoRecording',
+      'dispose',
+    ]);
     expect(h.p.nav.pushed).toHaveLength(1);
     const result = h.p.nav.pushed[0] as ResultPage;
     expect(result).toBeInstanceOf(ResultPage);
     expect(result.recordedVideoPath).toBe('blob:recording');
     expect(result.originalVideoUrl).toBe(VIDEO_LINK);
-    // What the user finds on coming back: the live preview alone.
-    expect([h.state._showCamera, h.state._showCountdown, h.state._isRecording]).toEqual([
+    // The camera and microphone are let go at once; coming back offers the next attempt.
+    expect(h.camera!.disposed).toBe(true);
+    expect(h.state._camera).toBeNull();
+    expect([h.state._showCamera, h.state._isRecording, h.state._attemptDone]).toEqual([
+      false,
+      false,
       true,
-      false,
-      false,
     ]);
-    expect(h.camera!.disposed).toBe(false);
+    // The recording's clock has stopped too.
+    await h.p.timers.advance(1000);
+    expect(h.p.timers.pendingCount).toBe(0);
   });
 
   it('a second press while the recording is being stopped pushes nothing more', async () => {
@@ -503,14 +519,13 @@ class ResultHarness {
     return this.p.video.created.filter((c) => c.source === source).at(-1)!;
   }
 
-  async tap(box: 'upper' | 'lower'): Promise<FakeVideoController> {
-    if (box === 'upper') this.state._playOriginalVideo();
-    else this.state._playRecordedVideo();
+  /** Both players finish opening. */
+  async ready(): Promise<[FakeVideoController, FakeVideoController]> {
+    const [original, recorded] = this.p.video.created;
+    original.finishInit();
+    recorded.finishInit();
     await flushMicrotasks();
-    const player = this.p.video.last!;
-    player.finishInit();
-    await flushMicrotasks();
-    return player;
+    return [original, recorded];
   }
 }
 
@@ -522,16 +537,12 @@ describe('result screen: videos', () => {
     expect([recorded.source, recorded.kind]).toEqual([RECORDING, 'file']);
     expect(h.state._originalController).toBe(original);
     expect(h.state._recordedController).toBe(recorded);
-    let redraws = 0;
-    h.state.subscribe(() => redraws++);
-    original.finishInit();
-    recorded.finishInit();
-    await flushMicrotasks();
-    expect(redraws).toBe(2);
-    expect(original.calls).toEqual(['initialize']);
-    expect(recorded.calls).toEqual(['initialize']);
-    expect(original.listenerCount + recorded.listenerCount).toBe(0);
-    expect(h.state._showPlayIcons).toBe(true);
+    await h.ready();
+    expect(original.transportCalls).toEqual(['initialize']);
+    expect(recorded.transportCalls).toEqual(['initialize']);
+    expect(h.state.signVideo.players).toEqual([original, recorded]);
+    expect(h.state.signVideoLabels).toEqual(['Teacher', 'You']);
+    expect([h.state.signVideo.phase, h.state.signVideo.hasPlayed]).toEqual(['ended', false]);
   });
 
   it('opens an "http" recording as a network video', () => {
@@ -539,48 +550,37 @@ describe('result screen: videos', () => {
     expect(h.p.video.created[1].kind).toBe('network');
   });
 
-  it('tapping the lower box replays the attempt afresh and hides both symbols until its end', async () => {
+  it('one tap plays both from the start together; the end comes when both have ended', async () => {
     const h = new ResultHarness();
-    const first = h.state._recordedController as FakeVideoController;
-    first.finishInit();
-    const replay = await h.tap('lower');
-    expect(first.disposed).toBe(true);
-    expect(replay).not.toBe(first);
-    expect(replay.source).toBe(RECORDING);
-    expect(h.state._recordedController).toBe(replay);
-    expect(replay.calls).toEqual(['initialize', 'play']);
-    expect(replay.listenerCount).toBe(1);
-    expect([h.state._isRecordedPlaying, h.state._showPlayIcons]).toEqual([true, false]);
-    replay.update({ position: 1000 });
-    expect(h.state._showPlayIcons).toBe(false);
-    replay.reachEnd();
-    expect([h.state._isRecordedPlaying, h.state._showPlayIcons]).toEqual([false, true]);
+    const [teacher, you] = await h.ready();
+    await h.state.signVideo.togglePlay();
+    expect([teacher.value.isPlaying, you.value.isPlaying]).toEqual([true, true]);
+    you.reachEnd();
+    expect(h.state.signVideo.phase).toBe('playing');
+    teacher.reachEnd();
+    expect(h.state.signVideo.phase).toBe('ended');
+    await h.state.signVideo.togglePlay();
+    for (const player of [teacher, you]) {
+      expect(player.transportCalls).toEqual(['initialize', 'seekTo:0', 'play', 'seekTo:0', 'play']);
+    }
   });
 
-  it('tapping the upper box while the attempt plays keeps the symbols hidden until the instructor ends', async () => {
+  it('plays both at the one speed chosen', async () => {
     const h = new ResultHarness();
-    const attempt = await h.tap('lower');
-    const instructor = await h.tap('upper');
-    expect(instructor.source).toBe(ORIGINAL);
-    expect(attempt.value.isPlaying).toBe(true);
-    expect([h.state._isOriginalPlaying, h.state._isRecordedPlaying]).toEqual([true, false]);
-    attempt.reachEnd();
-    expect(h.state._showPlayIcons).toBe(false);
-    instructor.reachEnd();
-    expect([h.state._isOriginalPlaying, h.state._showPlayIcons]).toEqual([false, true]);
+    const [teacher, you] = await h.ready();
+    await h.state.signVideo.setSpeed(0.5);
+    expect([teacher.value.playbackSpeed, you.value.playbackSpeed]).toEqual([0.5, 0.5]);
   });
 
-  it('a second tap while the first replay opens releases it, and its late start does nothing', async () => {
+  it('an attempt the player cannot open leaves the teacher to play alone', async () => {
     const h = new ResultHarness();
-    h.state._playOriginalVideo();
+    const [teacher, you] = h.p.video.created;
+    teacher.finishInit();
+    you.failInit(new AppException('bad recording'));
     await flushMicrotasks();
-    const abandoned = h.p.video.last!;
-    const replay = await h.tap('upper');
-    expect(abandoned.disposed).toBe(true);
-    abandoned.finishInit();
-    await flushMicrotasks();
-    expect(abandoned.calls).toEqual(['initialize', 'dispose']);
-    expect(h.state._originalController).toBe(replay);
+    expect(h.state.signVideo.players).toEqual([teacher]);
+    expect(h.state.signVideoLabels).toEqual(['Teacher']);
+    expect(h.p.log.lines).toEqual(['Unhandled Exception: Exception: bad recording']);
   });
 
   it('releases every player on removal; a late initialisation then redraws nothing', async () => {
@@ -732,5 +732,122 @@ describe('result screen: evaluation', () => {
     await flushMicrotasks();
     expect(h.p.log.lines).toEqual([]);
     expect(h.state._isEvaluating).toBe(true);
+  });
+});
+
+describe('practice screen: skip, the recording indicator and the next attempt', () => {
+  it('"Skip" pauses the video and counts down at once; a later end opens no second camera', async () => {
+    const h = await new PracticeHarness().videoReady();
+    h.state.skipToCountdown();
+    await h.settle();
+    expect(h.instructor.transportCalls.at(-1)).toBe('pause');
+    expect(h.state._showCamera).toBe(true);
+    await h.ends(3);
+    h.state.skipToCountdown();
+    await h.settle();
+    expect(h.p.camera.controllers).toHaveLength(1);
+  });
+
+  it('shows how long the recording has run', async () => {
+    const h = await new PracticeHarness().toRecording();
+    expect(h.state._recordingElapsedMs).toBe(0);
+    await h.p.timers.advance(2000);
+    expect(h.state._recordingElapsedMs).toBe(2000);
+  });
+
+  it('"Try again" opens the camera afresh for the same word and records a second attempt', async () => {
+    const h = await new PracticeHarness().toRecording();
+    await h.state._stopCameraRecording();
+    const first = h.camera!;
+    expect(first.disposed).toBe(true);
+    h.state.tryAgain();
+    await h.settle();
+    const second = h.p.camera.controllers[1];
+    expect(second).not.toBe(first);
+    expect([h.state._countdown, h.state._showCountdown, h.state._attemptDone]).toEqual([
+      3,
+      true,
+      false,
+    ]);
+    await h.p.timers.advance(3000);
+    expect(second.calls).toEqual(['initialize', 'startVideoRecording']);
+    await h.state._stopCameraRecording();
+    expect(h.p.nav.pushed).toHaveLength(2);
+    expect((h.p.nav.pushed[1] as ResultPage).originalVideoUrl).toBe(VIDEO_LINK);
+    expect(h.p.http.to('/practice')).toHaveLength(1);
+  });
+
+  it('"Next word" asks for another word, leaving out this one, and watches it three times', async () => {
+    const h = new PracticeHarness();
+    h.p.assets.set('assets/doride_meanings.json', JSON.stringify({ APPLE: 'a', BOOK: 'b' }));
+    ApiConfig.resetForTests();
+    await h.toRecording();
+    await h.state._stopCameraRecording();
+    h.p.http.on('/practice', practiceReply({ correct_vocab: 'BOOK' }));
+    h.state.nextWord();
+    await h.settle();
+    const asked = h.p.http.to('/practice').map((request) => request.url);
+    // The first request went out before the vocabulary was given; the next leaves out APPLE.
+    expect(asked).toEqual([
+      'http://backend.test/practice',
+      'http://backend.test/practice?prefer=BOOK',
+    ]);
+    const next = h.p.video.last!;
+    expect(next).not.toBe(h.p.video.created[1]);
+    expect(h.p.video.created[1].disposed).toBe(true);
+    next.finishInit();
+    await h.settle();
+    expect([h.state._correctVocab, h.state._playCount, h.state._showCamera]).toEqual([
+      'BOOK',
+      0,
+      false,
+    ]);
+    expect(next.transportCalls).toEqual(['initialize', 'play']);
+    ApiConfig.resetForTests();
+  });
+
+  it('removal while recording stops the recording clock and releases the camera', async () => {
+    const h = await new PracticeHarness().toRecording();
+    h.state.dispose();
+    await h.p.timers.advance(3000);
+    expect(h.p.timers.pendingCount).toBe(0);
+    expect(h.camera!.disposed).toBe(true);
+  });
+});
+
+describe('result screen: the next attempt and the progress', () => {
+  function withActions() {
+    const p = fakePlatform();
+    p.files.files.set(RECORDING, ATTEMPT);
+    const asked: string[] = [];
+    const state = new _ResultPageState(
+      p,
+      RECORDING,
+      ORIGINAL,
+      async () => new Evaluation(4, 's', 'e'),
+      {
+        word: 'APPLE',
+        onTryAgain: () => asked.push('try again'),
+        onNextWord: () => asked.push('next word'),
+      },
+    );
+    return { p, state, asked };
+  }
+
+  it.each([
+    ['tryAgain', 'try again'],
+    ['nextWord', 'next word'],
+  ] as const)('%s goes back and tells the practice screen', (method, expected) => {
+    const { p, state, asked } = withActions();
+    state[method]();
+    expect(p.nav.pops).toBe(1);
+    expect(asked).toEqual([expected]);
+  });
+
+  it("keeps the score as the word's last one", async () => {
+    const { p } = withActions();
+    await p.timers.advance(500);
+    const progress = new ProgressRecord(p.storage, () => p.timers.now());
+    expect(progress.of('APPLE')).toMatchObject({ lastScore: 4 });
   });
 });

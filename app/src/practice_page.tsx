@@ -11,16 +11,18 @@ import { SlowWait } from './slow_wait';
 import { ScreenState } from './platform/screen_state';
 import type { PeriodicTimer } from './platform/timers';
 import type { VideoController } from './platform/video_player';
+import { nextWordsQuery } from './next_words';
 import { parsePracticeData } from './practice_data';
 import { PracticeView, ResultView } from './practice_page_views';
+import { ProgressRecord } from './progress';
+import { SignVideoControlState } from './sign_video_control';
 
 /** How many times the instructor's video plays before the camera opens. */
 const PLAYS = 3;
 
-/** Watch the instructor three times, count down, record the attempt. */
+/** Watch the instructor three times, count down, record the attempt; then again, or the next word. */
 export class _PracticePageState extends ScreenState {
   _videoController: VideoController;
-  _playCount = 0;
   _showCamera = false;
   _showCountdown = true;
   _countdown = 3;
@@ -33,8 +35,13 @@ export class _PracticePageState extends ScreenState {
   _isDataLoaded = false;
   /** The instructor's video is only a demo clip. */
   _isDemo = false;
-  /** The present end of the instructor's video has been handled. */
-  hasEnded = false;
+  /** An attempt has been recorded and the camera let go: "Try again" or "Next word" follow. */
+  _attemptDone = false;
+  /** Milliseconds the running recording has lasted, for the indicator beside the red dot. */
+  _recordingElapsedMs = 0;
+  /** Plays the instructor's video three times, then starts the countdown. */
+  signVideo: SignVideoControlState;
+  readonly progress: ProgressRecord;
 
   /** Why the practice sign could not be shown; "Try again" loads it again. */
   loadFailure: string | null = null;
@@ -44,7 +51,10 @@ export class _PracticePageState extends ScreenState {
   readonly loadingWait: SlowWait;
 
   private _countdownTimer: PeriodicTimer | null = null;
+  private _recordingTimer: PeriodicTimer | null = null;
   private _isStopping = false;
+  /** The countdown of the present attempt has begun (by the third end or by "Skip"). */
+  private _countdownStarted = false;
   private _practiceReply: HttpResponse | null = null;
   private readonly _placeholder: VideoController;
 
@@ -53,7 +63,21 @@ export class _PracticePageState extends ScreenState {
     this.loadingWait = new SlowWait(platform.timers, (change) => this.setState(change));
     this._videoController = platform.video.network(platform.settings.placeholderVideoUrl);
     this._placeholder = this._videoController;
+    this.signVideo = this._newSignVideo();
+    this.progress = new ProgressRecord(platform.storage, () => platform.timers.now());
     this.spawn(() => this._startPractice());
+  }
+
+  /** How many times the instructor's video has reached its end. */
+  get _playCount(): number {
+    return this.signVideo.playCount;
+  }
+
+  private _newSignVideo(): SignVideoControlState {
+    return new SignVideoControlState(this.platform.storage, {
+      firstPlays: PLAYS,
+      onFirstPlaysDone: () => this.spawn(() => this._startCountdownAndCamera()),
+    });
   }
 
   async _startPractice(): Promise<void> {
@@ -95,7 +119,12 @@ export class _PracticePageState extends ScreenState {
 
   async _fetchPracticeData(): Promise<void> {
     this._practiceReply = null;
-    const reply = await this.platform.http.get(`${this.platform.settings.backendBaseUrl}/practice`);
+    // Words the learner scored low on or has not met come first, when the backend has them.
+    const prefer = await nextWordsQuery(this.progress, this._correctVocab);
+    if (!this.mounted) return;
+    const reply = await this.platform.http.get(
+      `${this.platform.settings.backendBaseUrl}/practice${prefer}`,
+    );
     this._practiceReply = reply;
     if (reply.status !== 200) {
       this.platform.log.write('Failed to load practice data');
@@ -112,41 +141,30 @@ export class _PracticePageState extends ScreenState {
   }
 
   async _initializeVideo(): Promise<void> {
-    this.hasEnded = false;
-    // The placeholder was never initialised, so there is nothing to release.
     const previous = this._videoController;
     const controller = this.platform.video.network(this._correctVideoLink);
     this._videoController = controller;
     // The player of an earlier try that failed; the placeholder was never opened.
     if (previous !== this._placeholder) void previous.dispose();
     await controller.initialize();
-    if (!this.mounted) return;
+    if (!this.mounted || this._videoController !== controller) return;
     this.loadingWait.stop();
-    await controller.setLooping(false);
-    controller.addListener(this._onVideoChange);
+    if (this._correctVocab) this.progress.seen(this._correctVocab);
     this.setState();
-    await controller.play();
+    // Three plays in a row, restarting after the first two ends; the third starts the countdown.
+    await this.signVideo.attach([controller]);
   }
 
-  private readonly _onVideoChange = (): void => {
-    const controller = this._videoController;
-    const { isInitialized, position, duration } = controller.value;
-    if (!this.mounted || !isInitialized || position < duration || this.hasEnded) return;
-    this.hasEnded = true;
-    this._playCount++;
-    if (this._playCount >= PLAYS) {
-      this.spawn(() => this._startCountdownAndCamera());
-      return;
-    }
-    this.spawn(async () => {
-      await controller.seekTo(0);
-      if (!this.mounted) return;
-      this.hasEnded = false;
-      await controller.play();
-    });
-  };
+  /** "Skip": the countdown at once, without waiting for the remaining plays. */
+  skipToCountdown(): void {
+    if (!this.mounted || this._countdownStarted || !this._isDataLoaded) return;
+    this.spawn(() => this._videoController.pause());
+    this.spawn(() => this._startCountdownAndCamera());
+  }
 
   async _startCountdownAndCamera(): Promise<void> {
+    if (this._countdownStarted) return;
+    this._countdownStarted = true;
     let camera: CameraController;
     try {
       const cameras = await this.platform.camera.availableCameras();
@@ -165,6 +183,8 @@ export class _PracticePageState extends ScreenState {
       const none = error instanceof AppException && error.message === 'No camera available';
       void this._camera?.dispose();
       this._camera = null;
+      // "Try again" may open it then.
+      this._countdownStarted = false;
       this.setState(() => (this.cameraFailure = none ? NO_CAMERA : cameraFailureText(error)));
       return;
     }
@@ -175,6 +195,8 @@ export class _PracticePageState extends ScreenState {
     }
     this.setState(() => {
       this._showCamera = true;
+      this._showCountdown = true;
+      this._countdown = 3;
     });
     this._countdownTimer = this.platform.timers.periodic(1000, (timer) => {
       if (!this.mounted) {
@@ -196,9 +218,15 @@ export class _PracticePageState extends ScreenState {
     const camera = this._camera;
     if (!this.mounted || !camera) return;
     await camera.startVideoRecording();
-    this.setState(() => {
+    const startedAt = this.platform.timers.now();
+    const shown = this.setState(() => {
       this._showCountdown = false;
       this._isRecording = true;
+      this._recordingElapsedMs = 0;
+    });
+    if (!shown) return;
+    this._recordingTimer = this.platform.timers.periodic(1000, () => {
+      this.setState(() => (this._recordingElapsedMs = this.platform.timers.now() - startedAt));
     });
   }
 
@@ -210,10 +238,26 @@ export class _PracticePageState extends ScreenState {
     this._isStopping = true;
     try {
       const file = await camera.stopVideoRecording();
+      this._recordingTimer?.cancel();
+      // The camera and microphone are let go as soon as the attempt is recorded; the next
+      // attempt opens them again.
+      this._camera = null;
+      this.spawn(() => camera.dispose());
       const stillHere = this.setState(() => {
         this._isRecording = false;
+        this._showCamera = false;
+        this._attemptDone = true;
+        this._countdownStarted = false;
       });
-      if (stillHere) this.platform.nav.push(new ResultPage(file.path, this._correctVideoLink));
+      if (stillHere) {
+        this.platform.nav.push(
+          new ResultPage(file.path, this._correctVideoLink, undefined, {
+            word: this._correctVocab,
+            onTryAgain: () => this.tryAgain(),
+            onNextWord: () => this.nextWord(),
+          }),
+        );
+      }
     } finally {
       this._isStopping = false;
     }
@@ -225,9 +269,32 @@ export class _PracticePageState extends ScreenState {
     this.spawn(() => this._startCountdownAndCamera());
   }
 
+  /** "Try again": the same word, from the countdown. */
+  tryAgain(): void {
+    if (!this.mounted || !this._attemptDone) return;
+    this.setState(() => (this._attemptDone = false));
+    this.spawn(() => this._videoController.pause());
+    this.spawn(() => this._startCountdownAndCamera());
+  }
+
+  /** "Next word": another word, watched three times before the next attempt. */
+  nextWord(): void {
+    if (!this.mounted || !this._attemptDone) return;
+    this.signVideo.dispose();
+    this.signVideo = this._newSignVideo();
+    this.setState(() => {
+      this._attemptDone = false;
+      this._isDataLoaded = false;
+    });
+    // `_initializeVideo` releases the present player once the next one is made.
+    this.spawn(() => this._startPractice());
+  }
+
   protected override onDispose(): void {
     this.loadingWait.stop();
     this._countdownTimer?.cancel();
+    this._recordingTimer?.cancel();
+    this.signVideo.dispose();
     const video = this._videoController;
     const camera = this._camera;
     this.spawn(() => video.dispose());
@@ -253,44 +320,82 @@ export type EvaluateVideo = (
 const evaluateWithGenerativeService: EvaluateVideo = (attempt, url) =>
   GenEvalVideo.evaluateVideo(attempt, url);
 
-/** Both videos side by side with the model's verdict on the attempt. */
+/** The captions over the two videos. */
+const LABELS = ['Teacher', 'You'] as const;
+
+/** What the result screen offers beside the verdict, when the practice screen opened it. */
+export interface AttemptActions {
+  /** The word practised, for the learner's progress. */
+  readonly word?: string | null;
+  readonly onTryAgain?: () => void;
+  readonly onNextWord?: () => void;
+}
+
+/** Both videos side by side, played together by one control, with the model's verdict. */
 export class _ResultPageState extends ScreenState {
   _originalController: VideoController | null = null;
   _recordedController: VideoController | null = null;
-  _isOriginalPlaying = false;
-  _isRecordedPlaying = false;
-  _showPlayIcons = true;
   _evaluation: Evaluation | null = null;
   _isEvaluating = false;
   /** Why the evaluation failed, in plain words, when the generative service is the cause. */
   _failureReason: string | null = null;
+  /** Plays the teacher's video and the attempt together, on a tap. */
+  readonly signVideo: SignVideoControlState;
+  /** The captions of the players the control drives, in their order. */
+  signVideoLabels: readonly string[] = [];
+  private readonly progress: ProgressRecord;
 
   constructor(
     platform: Platform,
     readonly recordedVideoPath: string,
     readonly originalVideoUrl: string,
     private readonly evaluate: EvaluateVideo = evaluateWithGenerativeService,
+    readonly actions: AttemptActions = {},
   ) {
     super(platform);
+    this.signVideo = new SignVideoControlState(platform.storage, { firstPlays: 0 });
+    this.progress = new ProgressRecord(platform.storage, () => platform.timers.now());
     this._initializeVideos();
     this.spawn(() => this._startEvaluation());
   }
 
   _initializeVideos(): void {
-    // Spawned so that a source the player refuses leaves its box with the spinner and the
-    // evaluation still runs.
+    const opened: Array<Promise<VideoController>> = [
+      this._open(() => {
+        const original = this.platform.video.network(this.originalVideoUrl);
+        this._originalController = original;
+        return original;
+      }),
+      this._open(() => {
+        const recorded = this._openRecording();
+        this._recordedController = recorded;
+        return recorded;
+      }),
+    ];
+    // Once both have opened, one control drives them; a video that cannot be opened is left
+    // out (its error goes to the log) and the other still plays.
     this.spawn(async () => {
-      const original = this.platform.video.network(this.originalVideoUrl);
-      this._originalController = original;
-      await original.initialize();
-      this.setState();
+      const results = await Promise.allSettled(opened);
+      if (!this.mounted) return;
+      const ready = results.flatMap((result, index) =>
+        result.status === 'fulfilled' ? [[result.value, LABELS[index]] as const] : [],
+      );
+      if (ready.length === 0) return;
+      this.setState(() => (this.signVideoLabels = ready.map(([, label]) => label)));
+      await this.signVideo.attach(ready.map(([player]) => player));
     });
-    this.spawn(async () => {
-      const recorded = this._openRecording();
-      this._recordedController = recorded;
-      await recorded.initialize();
+  }
+
+  private async _open(create: () => VideoController): Promise<VideoController> {
+    try {
+      const player = create();
+      await player.initialize();
       this.setState();
-    });
+      return player;
+    } catch (error) {
+      if (this.mounted) reportUncaught(error);
+      throw error;
+    }
   }
 
   async _startEvaluation(): Promise<void> {
@@ -305,7 +410,10 @@ export class _ResultPageState extends ScreenState {
     try {
       const bytes = await this._loadVideoBytes(this.recordedVideoPath);
       const evaluation = await this.evaluate(bytes, this.originalVideoUrl);
-      this.setState(() => (this._evaluation = evaluation));
+      const word = this.actions.word;
+      if (this.setState(() => (this._evaluation = evaluation)) && word) {
+        this.progress.practised(word, evaluation.score);
+      }
     } catch (error) {
       if (this.mounted) this.platform.log.write(`Evaluation failed: ${errorText(error)}`);
       this.setState(() => (this._failureReason = generativeFailureReason(error)?.text ?? null));
@@ -323,56 +431,21 @@ export class _ResultPageState extends ScreenState {
     return reply.body;
   }
 
-  /** Tap on the upper box. */
-  _playOriginalVideo(): void {
-    this.spawn(() => this._replay('original'));
+  /** "Try again": back to the practice screen, which records the same word again. */
+  tryAgain(): void {
+    this._leaveWith(this.actions.onTryAgain);
   }
 
-  /** Tap on the lower box. */
-  _playRecordedVideo(): void {
-    this.spawn(() => this._replay('recorded'));
+  /** "Next word": back to the practice screen, which brings another word. */
+  nextWord(): void {
+    this._leaveWith(this.actions.onNextWord);
   }
 
-  private async _replay(box: 'original' | 'recorded'): Promise<void> {
-    const isOriginal = box === 'original';
-    // A player still opening from an earlier tap is released too: it would only download on.
-    const previous = isOriginal ? this._originalController : this._recordedController;
-    if (previous) this.spawn(() => previous.dispose());
-    const controller = isOriginal
-      ? this.platform.video.network(this.originalVideoUrl)
-      : this._openRecording();
-    if (isOriginal) this._originalController = controller;
-    else this._recordedController = controller;
-    this.setState();
-    await controller.initialize();
-    const current = isOriginal ? this._originalController : this._recordedController;
-    if (current !== controller) return;
-    const stillHere = this.setState(() => {
-      this._isOriginalPlaying = isOriginal;
-      this._isRecordedPlaying = !isOriginal;
-      this._showPlayIcons = false;
-    });
-    if (!stillHere) return;
-    await controller.play();
-    controller.addListener(this._videoListener);
+  private _leaveWith(action: (() => void) | undefined): void {
+    if (!this.mounted || !action) return;
+    this.platform.nav.pop();
+    action();
   }
-
-  readonly _videoListener = (): void => {
-    const original = this._originalController;
-    if (original && !original.value.isPlaying && this._isOriginalPlaying) {
-      this.setState(() => {
-        this._showPlayIcons = true;
-        this._isOriginalPlaying = false;
-      });
-    }
-    const recorded = this._recordedController;
-    if (recorded && !recorded.value.isPlaying && this._isRecordedPlaying) {
-      this.setState(() => {
-        this._showPlayIcons = true;
-        this._isRecordedPlaying = false;
-      });
-    }
-  };
 
   private _openRecording(): VideoController {
     const path = this.recordedVideoPath;
@@ -382,6 +455,7 @@ export class _ResultPageState extends ScreenState {
   }
 
   protected override onDispose(): void {
+    this.signVideo.dispose();
     for (const player of [this._originalController, this._recordedController]) {
       if (player) this.spawn(() => player.dispose());
     }
@@ -393,6 +467,7 @@ export class ResultPage extends Screen<_ResultPageState> {
     readonly recordedVideoPath: string,
     readonly originalVideoUrl: string,
     private readonly evaluate?: EvaluateVideo,
+    readonly actions: AttemptActions = {},
   ) {
     super();
   }
@@ -403,6 +478,7 @@ export class ResultPage extends Screen<_ResultPageState> {
       this.recordedVideoPath,
       this.originalVideoUrl,
       this.evaluate,
+      this.actions,
     );
   }
 

@@ -3,19 +3,19 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import SvgIcon from '@mui/material/SvgIcon';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { Evaluation } from './genai/gen_eval_video';
-import { FailureNotice, Waiting } from './notices';
 import type { CameraController } from './platform/camera';
 import { DemoNotice } from './demo_notice';
+import { FailureNotice, Waiting } from './notices';
 import { CameraPreview } from './platform/camera_preview';
 import { reportUncaught } from './platform/platform';
 import type { ScreenState } from './platform/screen_state';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
-import { VideoView } from './platform/video_view';
+import type { SignVideoControlState } from './sign_video_control';
+import { SignVideoControl } from './sign_video_control_view';
 
 // The views read their state records through these shapes, so the screens' module can import the
 // views without the views importing it back.
@@ -32,29 +32,71 @@ export interface PracticeViewState extends ScreenState {
   readonly _correctVocab: string | null;
   readonly _isDemo: boolean;
   readonly _isDataLoaded: boolean;
+  readonly _attemptDone: boolean;
+  readonly _playCount: number;
+  readonly _recordingElapsedMs: number;
+  readonly signVideo: SignVideoControlState;
   readonly loadFailure: string | null;
   readonly cameraFailure: string | null;
   readonly loadingWait: { readonly slow: boolean };
   _stopCameraRecording(): Promise<void>;
   retryLoading(): void;
   retryCamera(): void;
+  skipToCountdown(): void;
+  tryAgain(): void;
+  nextWord(): void;
+}
+
+/** What the practice result screen's view reads of `_ResultPageState`. */
+export interface ResultViewState extends ScreenState {
+  readonly _evaluation: Evaluation | null;
+  readonly _isEvaluating: boolean;
+  /** Why the evaluation failed, in plain words, when the generative service is the cause. */
+  readonly _failureReason: string | null;
+  readonly signVideo: SignVideoControlState;
+  readonly signVideoLabels: readonly string[];
+  readonly actions: { readonly onTryAgain?: () => void; readonly onNextWord?: () => void };
+  tryAgain(): void;
+  nextWord(): void;
 }
 
 function sentence(reason: string): string {
   return `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`;
 }
 
-/** What the practice result screen's view reads of `_ResultPageState`. */
-export interface ResultViewState extends ScreenState {
-  readonly _originalController: VideoController | null;
-  readonly _recordedController: VideoController | null;
-  readonly _showPlayIcons: boolean;
-  readonly _evaluation: Evaluation | null;
-  readonly _isEvaluating: boolean;
-  /** Why the evaluation failed, in plain words, when the generative service is the cause. */
-  readonly _failureReason: string | null;
-  _playOriginalVideo(): void;
-  _playRecordedVideo(): void;
+/** How many times the instructor's video plays before the attempt. */
+export const WATCH_TIMES = 3;
+
+/** "0:07": minutes and seconds of a recording. */
+export function elapsedText(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+const bigTarget = {
+  minHeight: 48,
+  textTransform: 'none',
+  '&:focus-visible': { outline: '3px solid #1565c0', outlineOffset: '2px' },
+} as const;
+
+/** "Try again" and "Next word", after an attempt. */
+function AttemptButtons(props: { onTryAgain?: () => void; onNextWord?: () => void }) {
+  const { onTryAgain, onNextWord } = props;
+  if (!onTryAgain && !onNextWord) return null;
+  return (
+    <Box sx={{ display: 'flex', gap: 2, justifyContent: 'center', flexWrap: 'wrap', py: 1 }}>
+      {onTryAgain && (
+        <Button variant="contained" sx={bigTarget} onClick={onTryAgain}>
+          Try again
+        </Button>
+      )}
+      {onNextWord && (
+        <Button variant="outlined" sx={bigTarget} onClick={onNextWord}>
+          Next word
+        </Button>
+      )}
+    </Box>
+  );
 }
 
 function TopBar({ title }: { title: string }) {
@@ -130,10 +172,41 @@ function CameraPhase({ state }: { state: PracticeViewState }) {
         </Box>
       )}
       {state._isRecording && (
+        <Box
+          data-part="recording"
+          role="status"
+          sx={{
+            position: 'absolute',
+            top: 16,
+            left: '50%',
+            transform: 'translateX(-50%)',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 0.5,
+            borderRadius: 4,
+            background: 'rgba(0, 0, 0, 0.6)',
+            color: '#fff',
+          }}
+        >
+          <Box
+            aria-hidden
+            sx={{ width: 14, height: 14, borderRadius: '50%', background: '#e53935' }}
+          />
+          <Typography component="span" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+            {elapsedText(state._recordingElapsedMs)}
+          </Typography>
+          <Typography component="span" data-part="recording-word" sx={{ fontWeight: 700 }}>
+            {state._correctVocab ?? ''}
+          </Typography>
+        </Box>
+      )}
+      {state._isRecording && (
         <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 40, textAlign: 'center' }}>
           <Button
             variant="contained"
-            sx={{ textTransform: 'none' }}
+            sx={bigTarget}
             onClick={() => state._stopCameraRecording().catch(reportUncaught)}
           >
             Stop Recording
@@ -146,7 +219,8 @@ function CameraPhase({ state }: { state: PracticeViewState }) {
 
 function InstructorPhase({ state }: { state: PracticeViewState }) {
   const imageUrl = useObjectUrl(state._correctImage);
-  const video = state._videoController.value;
+  const watching = !state._attemptDone;
+  const play = Math.min(state._playCount + 1, WATCH_TIMES);
   return (
     <Box
       sx={{
@@ -156,26 +230,36 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'center',
+        gap: 1,
+        py: 1,
       }}
     >
-      {/* Until the video is ready its ratio is unknown, so the area takes no room. */}
+      {watching && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, px: 2, flexWrap: 'wrap' }}>
+          <Typography data-part="instruction">Watch the sign 3 times, then sign it</Typography>
+          <Typography data-part="play-counter" aria-live="polite" sx={{ fontWeight: 700 }}>
+            {`${play} of ${WATCH_TIMES}`}
+          </Typography>
+          <Button variant="outlined" sx={bigTarget} onClick={() => state.skipToCountdown()}>
+            Skip
+          </Button>
+        </Box>
+      )}
       <Box
         data-part="instructor-video"
         role="group"
         aria-label={`Instructor's sign video${state._correctVocab ? ` for ${state._correctVocab}` : ''}`}
-        sx={{
-          position: 'relative',
-          width: '100%',
-          flexShrink: 0,
-          aspectRatio: video.isInitialized ? String(video.aspectRatio) : undefined,
-          // Capped, so the word and its picture stay in view below it.
-          maxHeight: '45vh',
-        }}
+        sx={{ width: '100%', flexShrink: 0 }}
       >
-        {video.isInitialized && <VideoView controller={state._videoController} />}
-        {video.isInitialized && state._isDemo && <DemoNotice />}
+        <SignVideoControl
+          state={state.signVideo}
+          poster={imageUrl}
+          loopAvailable={state._attemptDone}
+          maxHeight="38vh"
+          overlay={state._isDemo ? <DemoNotice /> : null}
+        />
       </Box>
-      {!video.isInitialized && !state.loadFailure ? (
+      {!state._videoController.value.isInitialized && !state.loadFailure ? (
         <Waiting label="Loading the sign video…" slow={state.loadingWait.slow} />
       ) : null}
       {state.loadFailure ? (
@@ -192,9 +276,12 @@ function InstructorPhase({ state }: { state: PracticeViewState }) {
           ways={[{ label: 'Try again', onClick: () => state.retryCamera() }]}
         />
       ) : null}
-      <Typography data-part="word" sx={{ fontWeight: 700, fontSize: 24, my: 2 }}>
+      <Typography data-part="word" sx={{ fontWeight: 700, fontSize: 24 }}>
         {state._correctVocab ?? ''}
       </Typography>
+      {state._attemptDone && (
+        <AttemptButtons onTryAgain={() => state.tryAgain()} onNextWord={() => state.nextWord()} />
+      )}
       {imageUrl && (
         <img
           src={imageUrl}
@@ -228,66 +315,6 @@ export function PracticeView({ state }: { state: PracticeViewState }) {
       <TopBar title="Practice Page" />
       <Body>{body}</Body>
     </>
-  );
-}
-
-function PlaySymbol() {
-  return (
-    <SvgIcon
-      data-part="play-symbol"
-      sx={{
-        position: 'absolute',
-        top: '50%',
-        left: '50%',
-        transform: 'translate(-50%, -50%)',
-        color: '#fff',
-        fontSize: 56,
-        pointerEvents: 'none',
-      }}
-    >
-      <path d="M8 5v14l11-7z" />
-    </SvgIcon>
-  );
-}
-
-function VideoBox(props: {
-  label: string;
-  controller: VideoController | null;
-  showPlaySymbol: boolean;
-  onTap: () => void;
-}) {
-  const { label, controller, showPlaySymbol, onTap } = props;
-  const ready = controller?.value.isInitialized ?? false;
-  return (
-    <Box
-      role="button"
-      tabIndex={0}
-      aria-label={label}
-      onClick={onTap}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter' && event.key !== ' ') return;
-        event.preventDefault();
-        onTap();
-      }}
-      sx={{
-        position: 'relative',
-        width: 150,
-        height: 200,
-        flexShrink: 0,
-        background: '#000',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        cursor: 'pointer',
-      }}
-    >
-      {ready && controller ? (
-        <VideoView controller={controller} fit="fill" />
-      ) : (
-        <CircularProgress sx={{ color: '#fff' }} aria-label={`Loading: ${label}`} />
-      )}
-      {showPlaySymbol && <PlaySymbol />}
-    </Box>
   );
 }
 
@@ -325,6 +352,7 @@ function EvaluationArea({ state }: { state: ResultViewState }) {
 
 export function ResultView({ state }: { state: ResultViewState }) {
   useScreenState(state);
+  const { onTryAgain, onNextWord } = state.actions;
   return (
     <>
       <TopBar title="Result Page" />
@@ -335,9 +363,9 @@ export function ResultView({ state }: { state: ResultViewState }) {
             flexDirection: 'column',
             alignItems: 'center',
             textAlign: 'center',
-            gap: 2,
-            p: 2,
-            // Landscape: the two boxes side by side, the verdict beside them.
+            gap: 1,
+            p: 1,
+            // Landscape: the two videos and their control, the verdict beside them.
             '@media (orientation: landscape)': {
               flexDirection: 'row',
               alignItems: 'flex-start',
@@ -345,18 +373,28 @@ export function ResultView({ state }: { state: ResultViewState }) {
             },
           }}
         >
-          <VideoBox
-            label="Instructor video"
-            controller={state._originalController}
-            showPlaySymbol={state._showPlayIcons}
-            onTap={() => state._playOriginalVideo()}
-          />
-          <VideoBox
-            label="Your attempt"
-            controller={state._recordedController}
-            showPlaySymbol={state._showPlayIcons}
-            onTap={() => state._playRecordedVideo()}
-          />
+          <Box
+            sx={{
+              width: '100%',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              gap: 1,
+              '@media (orientation: landscape)': { width: '60%', flexShrink: 0 },
+            }}
+          >
+            <SignVideoControl
+              state={state.signVideo}
+              labels={state.signVideoLabels.length > 0 ? state.signVideoLabels : ['Teacher', 'You']}
+              maxHeight="30vh"
+            />
+            <Box sx={{ '@media (orientation: landscape)': { display: 'none' } }}>
+              <AttemptButtons
+                onTryAgain={onTryAgain && (() => state.tryAgain())}
+                onNextWord={onNextWord && (() => state.nextWord())}
+              />
+            </Box>
+          </Box>
           <Box
             data-part="evaluation"
             sx={{
@@ -367,6 +405,13 @@ export function ResultView({ state }: { state: ResultViewState }) {
               '@media (orientation: landscape)': { flex: 1, minWidth: 0 },
             }}
           >
+            {/* Landscape: the next step at the top of the column beside the videos. */}
+            <Box sx={{ display: 'none', '@media (orientation: landscape)': { display: 'block' } }}>
+              <AttemptButtons
+                onTryAgain={onTryAgain && (() => state.tryAgain())}
+                onNextWord={onNextWord && (() => state.nextWord())}
+              />
+            </Box>
             <EvaluationArea state={state} />
           </Box>
         </Box>

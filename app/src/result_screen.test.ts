@@ -10,6 +10,8 @@ import {
 import { GenerativeFailure } from './services/genai_failures';
 import { _ShowCapturePageState } from './show_capture_page';
 import { _ShowDrawPageState } from './show_draw_page';
+import { ProgressRecord } from './progress';
+import { SETTINGS_KEY } from './sign_video_control';
 import { deferred } from './test_support/deferred';
 import { jsonResponse, textResponse } from './test_support/fake_http';
 import { fakePlatform, type FakePlatform } from './test_support/fake_platform';
@@ -135,8 +137,12 @@ describe.each(SCREENS)('%s', (_name, build, shown, identified) => {
       const redraws = s.redraws;
       video.finishInit();
       await flushMicrotasks();
-      expect(video.calls).toEqual(['initialize', 'play']);
+      expect(video.calls).toEqual(['initialize', 'setLooping:false', 'setPlaybackSpeed:1', 'play']);
       expect(s.redraws).toBe(redraws + 1);
+      video.reachEnd();
+      await flushMicrotasks();
+      expect(s.state.signVideo.phase).toBe('ended');
+      expect(video.calls.filter((call) => call === 'play')).toHaveLength(1);
       await s.p.timers.advance(1000);
       expect(s.state._vocab).toBe('APPLE');
     });
@@ -363,6 +369,26 @@ describe.each(SCREENS)('%s', (_name, build, shown, identified) => {
       await flushMicrotasks();
       expect(s.state._vocab).toBe('');
       expect(s.p.log.lines).toEqual([]);
+    });
+
+    it('plays the sign at the speed the learner chose last time', async () => {
+      const s = open();
+      s.p.storage.set(SETTINGS_KEY, JSON.stringify({ speed: 0.5, mirrored: true, looping: false }));
+      await s.describe('APPLE');
+      s.p.video.last!.finishInit();
+      await flushMicrotasks();
+      expect(s.p.video.last!.calls).toContain('setPlaybackSpeed:0.5');
+      expect(s.state.signVideo.settings.mirrored).toBe(true);
+    });
+
+    it('keeps the word as seen once its sign shows, and not before', async () => {
+      const s = open();
+      await s.describe('APPLE');
+      const progress = new ProgressRecord(s.p.storage, () => s.p.timers.now());
+      expect(progress.of('APPLE')).toBeUndefined();
+      s.p.video.last!.finishInit();
+      await flushMicrotasks();
+      expect(progress.of('APPLE')).toEqual({ seenAt: s.p.timers.now() });
     });
 
     it('releases the playing video', async () => {

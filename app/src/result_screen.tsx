@@ -13,7 +13,9 @@ import { ScreenState } from './platform/screen_state';
 import type { PeriodicTimer } from './platform/timers';
 import { useScreenState } from './platform/use_screen_state';
 import type { VideoController } from './platform/video_player';
-import { VideoView } from './platform/video_view';
+import { ProgressRecord } from './progress';
+import { SignVideoControlState } from './sign_video_control';
+import { SignVideoControl } from './sign_video_control_view';
 
 // The screen that names a picture's word, plays its sign and saves it; the captured-object screen
 // and the drawing result screen differ only in which pictures they show, identify and save.
@@ -43,6 +45,9 @@ export abstract class ResultScreenState extends ScreenState {
   _vocab = '';
   _timer: PeriodicTimer | null = null;
   _isDescribed = false;
+  /** The video failed to load: "No video available" stays in its place. */
+  _videoFailed = false;
+  readonly signVideo: SignVideoControlState;
   /** Why naming the word failed, in plain words, shown beside the failure text. */
   _failureReason: string | null = null;
   /** A word of the vocabulary is shown, not random text or a failure: only then can it be saved. */
@@ -56,6 +61,7 @@ export abstract class ResultScreenState extends ScreenState {
     identify: Identify = (picture) => GenDescribe.describeImage(picture),
   ) {
     super(platform);
+    this.signVideo = new SignVideoControlState(platform.storage);
     this.pictures = pictures;
     this.identify = identify;
     this._startRandomizingText();
@@ -98,14 +104,17 @@ export abstract class ResultScreenState extends ScreenState {
       void this._videoController?.dispose();
       const controller = this.platform.video.network(link);
       this._videoController = controller;
+      this.setState();
       controller.initialize().then(
         () => {
           if (!this.mounted) return;
-          void controller.play();
           this.setState();
+          const { storage, timers } = this.platform;
+          new ProgressRecord(storage, () => timers.now()).seen(word);
+          this.spawn(() => this.signVideo.attach([controller]));
         },
         // A video that cannot be loaded leaves "No video available" in its place.
-        () => undefined,
+        () => this.setState(() => (this._videoFailed = true)),
       );
     } catch (error) {
       if (!this.mounted) return;
@@ -167,6 +176,7 @@ export abstract class ResultScreenState extends ScreenState {
   }
 
   protected override onDispose(): void {
+    this.signVideo.dispose();
     void this._videoController?.dispose();
     this._timer?.cancel();
   }
@@ -178,22 +188,15 @@ function usePictureUrl(bytes: Uint8Array): string {
   return url;
 }
 
-function SignVideo({ controller, word }: { controller: VideoController | null; word: string }) {
-  if (!controller || !controller.value.isInitialized) {
+function SignVideo(props: { state: ResultScreenState; poster: string; word: string }) {
+  const { state, poster, word } = props;
+  if (!state._videoController || state._videoFailed) {
     return <Typography data-no-video="">No video available</Typography>;
   }
   return (
-    <Box
-      role="group"
-      aria-label={`Sign video for ${word}`}
-      sx={{
-        aspectRatio: String(controller.value.aspectRatio),
-        maxWidth: '100%',
-        maxHeight: '100%',
-        height: '100%',
-      }}
-    >
-      <VideoView controller={controller} />
+    <Box role="group" aria-label={`Sign video for ${word}`} sx={{ width: '100%' }}>
+      {/* Beside the picture and word, the video gets what height the screen has left. */}
+      <SignVideoControl state={state.signVideo} poster={poster} maxHeight="26vh" />
     </Box>
   );
 }
@@ -226,12 +229,12 @@ export function ResultView({ state }: { state: ResultScreenState }) {
           minHeight: 0,
           display: 'grid',
           gridTemplateColumns: 'minmax(0, 1fr)',
-          gridTemplateRows: 'minmax(0, 5fr) minmax(0, 2fr) minmax(0, 3fr) auto',
+          gridTemplateRows: 'minmax(0, 5fr) minmax(0, 2fr) auto auto',
           gridTemplateAreas: '"picture" "word" "video" "buttons"',
           // Landscape: the picture on the left, the word, its sign and the buttons beside it.
           '@media (orientation: landscape)': {
             gridTemplateColumns: 'minmax(0, 1fr) minmax(0, 1fr)',
-            gridTemplateRows: 'minmax(0, 2fr) minmax(0, 3fr) auto',
+            gridTemplateRows: 'minmax(0, 1fr) auto auto',
             gridTemplateAreas: '"picture word" "picture video" "picture buttons"',
           },
         }}
@@ -259,8 +262,9 @@ export function ResultView({ state }: { state: ResultScreenState }) {
             </Typography>
           )}
         </Box>
-        <Box sx={{ ...centred, gridArea: 'video' }}>
-          <SignVideo controller={state._videoController} word={state._vocab} />
+        {/* The video and its controls take the room they need; the picture and word share the rest. */}
+        <Box sx={{ ...centred, gridArea: 'video', overflow: 'visible', py: 1 }}>
+          <SignVideo state={state} poster={pictureUrl} word={state._vocab} />
         </Box>
         <Box sx={{ gridArea: 'buttons', display: 'flex', justifyContent: 'space-evenly', py: 2 }}>
           <Button

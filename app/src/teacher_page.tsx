@@ -10,6 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { BackButton } from './back_button';
 import { AppException, errorText } from './platform/errors';
 import { Screen } from './platform/navigation';
 import type { Platform } from './platform/platform';
@@ -236,7 +237,8 @@ function TeacherView({ state }: { state: _TeacherPageState }) {
     <>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
+          <BackButton />
+          <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
             Teacher
           </Typography>
           {state.phase === 'list' && (

@@ -11,6 +11,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { red } from '@mui/material/colors';
+import { BackButton } from './back_button';
 import type { CameraController } from './platform/camera';
 import { CameraPreview } from './platform/camera_preview';
 import { AppException, errorText } from './platform/errors';
@@ -297,12 +298,24 @@ export class _TeacherWordPageState extends ScreenState {
   }
 }
 
+/**
+ * A video's box: the page's width, but at most 60 % of the screen's height, so on a phone held
+ * sideways the picture and the buttons under it are in view together.
+ */
+function mediaBox(aspectRatio: number) {
+  return {
+    width: `min(100%, calc(60vh * ${aspectRatio}))`,
+    alignSelf: 'center',
+    aspectRatio: String(aspectRatio),
+  } as const;
+}
+
 function Recorder({ state }: { state: _TeacherWordPageState }) {
   const camera = state.camera;
   if (!camera || (state.recordPhase !== 'countdown' && state.recordPhase !== 'recording'))
     return null;
   return (
-    <Box sx={{ position: 'relative', width: '100%', aspectRatio: '4 / 3', bgcolor: '#000' }}>
+    <Box sx={{ position: 'relative', ...mediaBox(4 / 3), bgcolor: '#000' }}>
       <CameraPreview controller={camera} fit="cover" mirrored />
       {state.recordPhase === 'countdown' && (
         <Box
@@ -315,7 +328,19 @@ function Recorder({ state }: { state: _TeacherWordPageState }) {
             justifyContent: 'center',
           }}
         >
-          <Typography sx={{ color: '#fff', fontSize: 96, fontWeight: 700 }}>
+          {/* A dark disc behind the digit keeps it readable over a light room. */}
+          <Typography
+            sx={{
+              color: '#fff',
+              fontSize: 96,
+              fontWeight: 700,
+              lineHeight: '160px',
+              width: 160,
+              textAlign: 'center',
+              borderRadius: '50%',
+              bgcolor: 'rgba(0,0,0,0.5)',
+            }}
+          >
             {state.countdown}
           </Typography>
         </Box>
@@ -388,7 +413,8 @@ function WordView({ state }: { state: _TeacherWordPageState }) {
     <>
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <BackButton />
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             {word.gloss}
           </Typography>
         </Toolbar>
@@ -400,13 +426,13 @@ function WordView({ state }: { state: _TeacherWordPageState }) {
           {word.video === 'teacher' ? 'Your sign' : 'Demo clip'} · {word.meaning}
         </Typography>
         {showCurrent && state.current && (
-          <Box sx={{ width: '100%', aspectRatio: String(state.current.value.aspectRatio) }}>
+          <Box sx={mediaBox(state.current.value.aspectRatio)}>
             <VideoView controller={state.current} />
           </Box>
         )}
         <Recorder state={state} />
         {reviewing && take.player && (
-          <Box data-part="take" sx={{ width: '100%', aspectRatio: '4 / 3', bgcolor: '#000' }}>
+          <Box data-part="take" sx={{ ...mediaBox(4 / 3), bgcolor: '#000' }}>
             <VideoView controller={take.player} mirrored />
           </Box>
         )}

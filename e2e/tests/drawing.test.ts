@@ -8,6 +8,7 @@ import {
   type PhonePage,
   type TestServer,
 } from '../support/harness';
+import { assertReachable, controlButtons } from '../support/reachable';
 import { loadModule } from '../support/page_module';
 import {
   inlineBytes,
@@ -468,6 +469,15 @@ describe('drawing screen', () => {
       return !!video && video.currentTime > 0.2;
     });
     await phone.screenshot('drawing_result');
+    // Upright and turned, the sign video's controls stay on screen.
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 640, height: 360 },
+    ]) {
+      await page.setViewportSize(size);
+      await assertReachable(page, controlButtons(page, '[data-route="pushed"]'));
+    }
+    await page.setViewportSize({ width: 360, height: 740 });
 
     const saved = page.waitForResponse((r) => r.url().endsWith('/save'));
     await result.getByRole('button', { name: 'Save' }).click();

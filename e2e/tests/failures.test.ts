@@ -108,7 +108,9 @@ const cases: Case[] = [
   {
     name: '"/quiz" answering 500',
     prepare: (page) =>
-      page.route('**/quiz', (route) => route.fulfill({ status: 500, body: 'quiz store down' })),
+      page.route(/\/quiz(\?|$)/, (route) =>
+        route.fulfill({ status: 500, body: 'quiz store down' }),
+      ),
     reach: async ({ page }) => {
       await page.getByText('Guess', { exact: true }).tap();
       return page.locator('[data-route="/guess_page"]');
@@ -120,7 +122,7 @@ const cases: Case[] = [
   },
   {
     name: '"/practice" answering 500',
-    prepare: (page) => page.route('**/practice', (route) => route.fulfill({ status: 500 })),
+    prepare: (page) => page.route(/\/practice(\?|$)/, (route) => route.fulfill({ status: 500 })),
     reach: async ({ page }) => {
       await page.getByText('Practice', { exact: true }).tap();
       return page.locator('[data-route="/practice_page"]');
@@ -236,12 +238,12 @@ describe('failures are shown where they happen, with a reason and a way on', () 
   it('"Try again" after a failed quiz brings the quiz', async () => {
     const phone = await openPhone(browser, 'about:blank');
     const { page } = phone;
-    await page.route('**/quiz', (route) => route.fulfill({ status: 500, body: 'down' }));
+    await page.route(/\/quiz(\?|$)/, (route) => route.fulfill({ status: 500, body: 'down' }));
     await page.goto(server.url);
     await page.getByText('Guess', { exact: true }).tap();
     const guess = page.locator('[data-route="/guess_page"]');
     await guess.locator('[data-part="failure"]').waitFor();
-    await page.unroute('**/quiz');
+    await page.unroute(/\/quiz(\?|$)/);
     await guess.getByRole('button', { name: 'Try again' }).tap();
     await guess.locator('[data-cell]').first().waitFor();
     assert.equal(await guess.locator('[data-part="failure"]').count(), 0);

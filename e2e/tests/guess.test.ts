@@ -86,8 +86,9 @@ describe('guess quiz', () => {
     await page.getByText('Guess', { exact: true }).tap();
     await waitForNewVideoPlaying(page);
 
-    // Layout: the video at its own aspect ratio over a two-column grid of square cells.
-    const video = await page.locator(`${guessRoute} [data-part="video"]`).boundingBox();
+    // Layout: the video at its own aspect ratio, its controls, and a two-column grid of squares.
+    const video = await page.locator(`${guessRoute} [data-part="sign-video"]`).boundingBox();
+    const control = await page.locator(`${guessRoute} [data-part="video"]`).boundingBox();
     const size = await page
       .locator(`${guessRoute} video`)
       .evaluate((v: HTMLVideoElement) => [v.videoWidth, v.videoHeight]);
@@ -100,7 +101,7 @@ describe('guess quiz', () => {
     assert.equal(Math.round(a!.x), 16);
     // The question sits between the video and the grid, which keeps its 16 px margin below it.
     const question = (await page.locator(`${guessRoute} h1`).boundingBox())!;
-    assert.ok(question.y >= video!.y + video!.height - 0.5);
+    assert.ok(question.y >= control!.y + control!.height - 0.5);
     assert.equal(Math.round(a!.y - (question.y + question.height)), 16);
     assert.equal(Math.round(b!.x - (a!.x + a!.width)), 16);
     assert.equal(Math.round(c!.y - (a!.y + a!.height)), 16);
@@ -150,7 +151,7 @@ describe('guess quiz', () => {
     // "Next Quiz": the spinner while the next quiz is on its way, the old video paused.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/quiz', async (route) => {
+    await page.route('**/quiz*', async (route) => {
       await held;
       await route.continue();
     });
@@ -188,7 +189,7 @@ describe('guess quiz', () => {
     const phone = await openPhone(browser, server.url);
     const { page } = phone;
     const broken = Buffer.from('not a picture').toString('base64');
-    await page.route('**/quiz', async (route) => {
+    await page.route('**/quiz*', async (route) => {
       const reply = await route.fetch();
       const quiz = (await reply.json()) as Quiz;
       quiz.incorrect_images = quiz.incorrect_images.map(() => broken);

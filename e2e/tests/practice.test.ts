@@ -16,6 +16,7 @@ import {
   type PhonePage,
   type TestServer,
 } from '../support/harness';
+import { assertReachable, controlButtons } from '../support/reachable';
 
 const VERDICT = {
   score: 7,
@@ -152,6 +153,11 @@ describe('practice flow', () => {
     await instructorVideo.waitFor();
     const videoLink = (await instructorVideo.getAttribute('data-video-source'))!;
     assert.match(videoLink, /\/media\/videos\/[a-z0-9-]+\.mp4$/);
+    await practice.getByText('Watch the sign 3 times, then sign it').waitFor();
+    assert.match(
+      (await practice.locator('[data-part="play-counter"]').textContent())!,
+      /^[123] of 3$/,
+    );
 
     // Three plays, then the mirrored camera view with the countdown over it.
     const preview = practice.locator('[data-camera-preview]');
@@ -186,15 +192,29 @@ describe('practice flow', () => {
     await waitForMediaTime(page, '[data-camera-preview]', 1.5);
     await stop.tap();
 
-    // The result screen: both videos at their first frames, then the verdict.
+    // The camera and microphone are let go as soon as the attempt is recorded.
+    await page.waitForFunction(() =>
+      window.cameraStreams.every((stream) =>
+        stream.getTracks().every((track) => track.readyState === 'ended'),
+      ),
+    );
+
+    // The result screen: Teacher and You side by side at their first frames, one control.
     const result = resultScreen(page);
     await result.getByRole('heading', { name: 'Result Page' }).waitFor();
-    const boxes = result.getByRole('button');
-    assert.equal(await boxes.count(), 2);
-    for (const box of await boxes.all()) {
-      const size = (await box.boundingBox())!;
-      assert.deepEqual([size.width, size.height], [150, 200]);
-      await box.locator('video').waitFor();
+    const videos = result.locator('[data-part="sign-video"]');
+    await videos.nth(1).locator('video').waitFor();
+    assert.equal(await videos.count(), 2);
+    assert.deepEqual(await result.locator('[data-part="video-label"]').allTextContents(), [
+      'Teacher',
+      'You',
+    ]);
+    const [teacherBox, youBox] = await Promise.all([
+      videos.nth(0).boundingBox(),
+      videos.nth(1).boundingBox(),
+    ]);
+    assert.ok(youBox!.x >= teacherBox!.x + teacherBox!.width, 'side by side');
+    for (const box of await videos.all()) {
       await box
         .locator('video')
         .evaluate(
@@ -204,20 +224,16 @@ describe('practice flow', () => {
         );
     }
     assert.equal(
-      await result
-        .getByLabel('Instructor video')
-        .locator('[data-video-source]')
-        .getAttribute('data-video-source'),
+      await videos.nth(0).locator('[data-video-source]').getAttribute('data-video-source'),
       videoLink,
     );
-    assert.match(
-      (await result
-        .getByLabel('Your attempt')
-        .locator('[data-video-source]')
-        .getAttribute('data-video-source'))!,
-      /^blob:/,
-    );
-    assert.equal(await result.locator('[data-part="play-symbol"]').count(), 2);
+    const attemptSource = (await videos
+      .nth(1)
+      .locator('[data-video-source]')
+      .getAttribute('data-video-source'))!;
+    assert.match(attemptSource, /^blob:/);
+    const control = result.locator('[data-part="sign-video-control"]');
+    assert.equal(await control.getAttribute('data-phase'), 'ended');
 
     await result.getByText('Evaluating your signing...').waitFor();
     releaseVerdict();
@@ -239,18 +255,64 @@ describe('practice flow', () => {
     assert.ok(attempt.length > 1000, `recording of ${attempt.length} bytes`);
     assert.equal(attempt.subarray(4, 8).toString('latin1'), 'ftyp');
 
-    // A tap replays the attempt; the play symbols come back at its end.
-    await result.getByLabel('Your attempt').tap();
-    await result.locator('[data-part="play-symbol"]').first().waitFor({ state: 'detached' });
-    await result.locator('[data-part="play-symbol"]').nth(1).waitFor();
+    // One "Play" plays both together; the control offers "Replay" once both have ended.
+    const playsBefore = (await page.evaluate(() => window.mediaEvents)).length;
+    await result.getByRole('button', { name: 'Play', exact: true }).tap();
+    await result.getByRole('button', { name: 'Replay', exact: true }).waitFor();
+    const played = (await page.evaluate(() => window.mediaEvents))
+      .slice(playsBefore)
+      .filter((event) => event.type === 'play')
+      .map((event) => event.source);
+    assert.ok(played.includes(videoLink) && played.includes(attemptSource), 'both played');
 
-    // Back on the practice screen: the live preview alone.
+    // Upright and turned, the result's controls stay on screen.
+    for (const size of [
+      { width: 360, height: 640 },
+      { width: 640, height: 360 },
+    ]) {
+      await page.setViewportSize(size);
+      await assertReachable(page, [
+        ...controlButtons(page, '[data-route="pushed"]'),
+        result.getByRole('button', { name: 'Try again' }),
+        result.getByRole('button', { name: 'Next word' }),
+      ]);
+    }
+    await page.setViewportSize({ width: 360, height: 740 });
+
+    // "Try again": the same word, the camera opened afresh, a second attempt recorded.
+    const wordText = (await word.textContent())?.trim();
+    await result.getByRole('button', { name: 'Try again' }).tap();
+    await result.waitFor({ state: 'detached' });
+    await practice.locator('[data-part="countdown"]').waitFor();
+    assert.deepEqual((await liveTracks(page)).sort(), ['audio', 'video']);
+    await stop.waitFor();
+    const indicator = practice.locator('[data-part="recording"]');
+    await indicator.waitFor();
+    assert.equal(
+      (await indicator.locator('[data-part="recording-word"]').textContent())?.trim(),
+      wordText,
+    );
+    assert.equal(await page.evaluate(() => window.recordingsStarted), 2);
+    await waitForMediaTime(page, '[data-camera-preview]', 1.2);
+    await stop.tap();
+    await page.waitForFunction(() =>
+      window.cameraStreams.every((stream) =>
+        stream.getTracks().every((track) => track.readyState === 'ended'),
+      ),
+    );
+    assert.equal(await page.evaluate(() => window.cameraStreams.length), 2);
+    await result.getByText('Score: 7/10').waitFor();
+    assert.equal(standIn.requests.length, 2);
+    assert.equal(await page.locator('[data-part="word"]').first().textContent(), wordText);
+
+    // Back on the practice screen: no camera, the next attempt or the next word on offer.
     await page.goBack();
     await practice.waitFor();
     await result.waitFor({ state: 'detached' });
-    assert.ok(await preview.isVisible());
-    assert.equal(await practice.locator('[data-part="countdown"]').count(), 0);
-    assert.equal(await stop.count(), 0);
+    assert.equal(await practice.locator('[data-camera-preview]').count(), 0);
+    await practice.getByRole('button', { name: 'Try again' }).waitFor();
+    await practice.getByRole('button', { name: 'Next word' }).waitFor();
+    assert.deepEqual(await liveTracks(page), []);
     assert.deepEqual(
       phone.log.filter((line) => /Unhandled|failed|Failed/.test(line)),
       [],

@@ -83,7 +83,7 @@ describe('every screen size', () => {
       const guess = page.locator('[data-route="/guess_page"]');
       const cells = guess.locator('[data-cell]');
       await cells.first().waitFor();
-      const video = (await guess.locator('[data-part="video"]').boundingBox())!;
+      const video = (await guess.locator('[data-part="sign-video"]').boundingBox())!;
       assert.ok(video.height <= size.height * 0.5 || !portrait, 'video capped in height');
       assert.ok(await inView(page, guess.getByRole('button', { name: 'Next Quiz' })), 'Next Quiz');
       for (const cell of await cells.all()) assert.ok(await inReach(page, cell), 'picture');

@@ -84,7 +84,7 @@ describe('teacher mode', () => {
     // Record: countdown, the recording indicator with its time, stop, the take loops.
     await page.getByRole('button', { name: 'Record sign' }).tap();
     await page.locator('[data-part="countdown"]').waitFor();
-    await page.getByText('Recording 0:02').waitFor({ timeout: 20_000 });
+    await page.getByText('Recording 0:02').waitFor();
     const mirrored = await page
       .locator('[data-camera-preview]')
       .evaluate((video) => getComputedStyle(video).transform);
@@ -103,6 +103,13 @@ describe('teacher mode', () => {
     await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).tap();
     await page.getByText('The picture was deleted.').waitFor();
     assert.equal(await picture.count(), 0);
+
+    // An installed app has no browser back: the top bar's arrow leads to the list, then home.
+    await page.locator('[data-route="pushed"]').getByRole('button', { name: 'Back' }).tap();
+    await page.locator('[data-route="pushed"]').waitFor({ state: 'detached' });
+    await page.locator('[data-route="/teacher_page"]').getByRole('button', { name: 'Back' }).tap();
+    await page.getByText('Learn ASL today?').waitFor();
+    assert.equal(await page.locator('[data-route="/teacher_page"]').count(), 0);
     await phone.close();
 
     // A learner's Guess quiz now plays the teacher's video, without the notice and the picture.
@@ -125,6 +132,28 @@ describe('teacher mode', () => {
     await practice.page.locator('[data-part="word"]').getByText('APPLE').waitFor();
     assert.equal(await practice.page.getByText(DEMO_NOTICE).count(), 0);
     await practice.close();
+  });
+
+  it('held sideways, a word’s page keeps the camera picture and its controls in view', async () => {
+    const viewport = { width: 844, height: 390 };
+    const phone = await openPhone(browser, `${server.url}/?open=/teacher_page`, { viewport });
+    const { page } = phone;
+    await page.getByLabel('Teacher code').fill(CODE);
+    await page.getByRole('button', { name: 'Sign in' }).tap();
+    await page.locator('[data-word="BANANA"]').tap();
+    const inView = async (name: string, locator: ReturnType<Page['locator']>) => {
+      const box = (await locator.boundingBox())!;
+      assert.ok(box.y >= 0 && box.y + box.height <= viewport.height, `${name} is in view`);
+    };
+    await page.getByRole('button', { name: 'Record sign' }).tap();
+    await page.getByText('Recording 0:01').waitFor({ timeout: 20_000 });
+    await inView('the recording time', page.locator('[data-part="recording"]'));
+    await inView('Stop', page.getByRole('button', { name: 'Stop' }));
+    await page.getByRole('button', { name: 'Stop' }).tap();
+    await playingVideo(page, '[data-part="take"]');
+    await inView('the take', page.locator('[data-part="take"]'));
+    await inView('Use this video', page.getByRole('button', { name: 'Use this video' }));
+    await phone.close();
   });
 
   it('the launch link opens teacher mode, which says how to turn it on when it is off', async () => {

@@ -49,6 +49,18 @@ describe('security headers', () => {
     const reply = await app.inject(url);
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    // The page's policy is for documents; a picture or a reply needs none of it.
+    expect(reply.headers['content-security-policy']).toBeUndefined();
+  });
+
+  it('keep the policy on the service worker, which it binds', async () => {
+    const appDir = temporaryDir();
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(appDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    const app = await testServer({ APP_DIR: appDir });
+    const worker = await app.inject('/sw.js');
+    expect(worker.headers['content-type']).toMatch(/javascript/);
+    expect(String(worker.headers['content-security-policy'])).toContain("default-src 'self'");
   });
 
   it('send a drawing handed back as it came with its real type', async () => {

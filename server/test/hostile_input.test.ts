@@ -116,9 +116,9 @@ const rows: Array<[string, keyof typeof inputs, Endpoint[], number]> = [
 describe('hostile pictures', () => {
   it.each(
     rows.flatMap(([name, input, endpoints, status]) =>
-      endpoints.map((endpoint) => [endpoint, name, input, status] as const),
+      endpoints.map((endpoint) => [endpoint, name, status, input] as const),
     ),
-  )('%s refuses %s with %i and stores nothing', async (endpoint, _name, input, status) => {
+  )('%s refuses %s with %i and stores nothing', async (endpoint, _name, status, input) => {
     const config = testConfig();
     const app = await serverOn(config);
     const reply = await app.inject({

@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
+import { preferredAmong } from '../src/routes/prefer';
 import { pickWords } from '../src/routes/quiz_material';
 import type { Word } from '../src/vocabulary';
 import { picture } from './images';
@@ -126,5 +127,67 @@ describe('/practice', () => {
   it('refuses a POST', async () => {
     const app = await testServer();
     expect((await app.inject({ method: 'POST', url: '/practice' })).statusCode).toBe(404);
+  });
+});
+
+describe('preferredAmong', () => {
+  // The pool is what the server would ask about anyway, such as the words with a teacher's video.
+  const pool = [word('APPLE', 'a'), word('BOOK', 'b'), word('CAT', 'c')];
+  it.each([
+    ['the pool words it names', 'book,Cat', ['BOOK', 'CAT']],
+    ['the whole pool when it names none of the pool', 'DOG', ['APPLE', 'BOOK', 'CAT']],
+    ['the whole pool without a query', undefined, ['APPLE', 'BOOK', 'CAT']],
+    ['the whole pool for a repeated query', ['APPLE', 'BOOK'], ['APPLE', 'BOOK', 'CAT']],
+  ])('gives %s', (_name, prefer, expected) => {
+    expect(preferredAmong(pool, prefer).map((entry) => entry.gloss)).toEqual(expected);
+  });
+});
+
+describe('prefer=', () => {
+  const routes = [
+    ['/quiz', 'correct_video_link'],
+    ['/practice', 'correct_video_link'],
+  ] as const;
+
+  /** The word a reply is about, read from its video link. */
+  const wordOf = (reply: Record<string, unknown>) =>
+    /\/media\/videos\/([a-z0-9-]+)\.mp4$/.exec(String(reply.correct_video_link))?.[1];
+
+  it.each(routes)('%s picks among the preferred words, whatever their case', async (route) => {
+    const app = await testServer();
+    const seen = new Set<string | undefined>();
+    for (let round = 0; round < 12; round++) {
+      const reply = await app.inject(`${route}?prefer=apple,Book,NOT-A-WORD`);
+      expect(reply.statusCode).toBe(200);
+      seen.add(wordOf(reply.json()));
+    }
+    expect([...seen].every((word) => word === 'apple' || word === 'book')).toBe(true);
+  });
+
+  it.each([
+    ['no query', ''],
+    ['only unknown names', '?prefer=NOT-A-WORD,,'],
+    ['an empty list', '?prefer='],
+    ['the name given twice', '?prefer=APPLE&prefer=BOOK'],
+    ['a text too long to be a list of words', `?prefer=${'APPLE,'.repeat(1000)}`],
+  ])('%s: both routes draw exactly as without it', async (_name, query) => {
+    for (const [route] of routes) {
+      const plain = await serverOn(testConfig(), { random: (bound: number) => 7 % bound });
+      const asked = await serverOn(testConfig(), { random: (bound: number) => 7 % bound });
+      const expected = (await plain.inject(route)).json();
+      const reply = await asked.inject(`${route}${query}`);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.json()).toEqual(expected);
+    }
+  });
+
+  it('a quiz for a preferred word still has three other, distinct pictures', async () => {
+    const app = await testServer();
+    const quiz = (await app.inject('/quiz?prefer=CUP')).json() as Quiz & { correct_vocab: string };
+    expect(quiz.correct_vocab).toBe('CUP');
+    const images = [quiz.correct_image, ...quiz.incorrect_images];
+    expect(images).toHaveLength(4);
+    // DRINK shares CUP's picture, so it may not be among the others.
+    expect(new Set(images).size).toBe(4);
   });
 });

@@ -65,7 +65,7 @@ describe('readiness', () => {
 });
 
 describe('the event loop while the largest drawing is processed', () => {
-  it('is never held up for long', async () => {
+  it('hands the sticker to a worker thread and stays free meanwhile', async () => {
     const side = 4000;
     // 16 megapixels, the most "/process" takes, with strokes from corner to corner.
     const strokes = Array.from(
@@ -89,6 +89,15 @@ describe('the event loop while the largest drawing is processed', () => {
       order.push('process');
       return reply;
     });
+    // Asked until the job is in the pool, each answer coming from the event loop while the upload
+    // is in flight: a sticker made on the request thread never shows up there.
+    let stickers = { busy: 0 };
+    while (!order.includes('process') && stickers.busy === 0) {
+      // A turn of the event loop between asks, so the upload itself moves on.
+      await new Promise((resolve) => setImmediate(resolve));
+      stickers = ((await app.inject('/readyz')).json() as { stickers: typeof stickers }).stickers;
+    }
+    expect(stickers.busy).toBe(1);
     // Requests made while the sticker is being made are answered meanwhile, not after it: the
     // pixel work runs in worker threads. (The event loop's delay itself is in the benchmark.)
     for (let i = 0; i < 3; i++) {
@@ -105,5 +114,5 @@ describe('the event loop while the largest drawing is processed', () => {
     // loops on it, even at the bounded size, it was busy a third of the time. A share, unlike a
     // delay, hardly moves on a loaded machine.
     expect(utilization).toBeLessThan(0.15);
-  }, 60_000);
+  }, 120_000);
 });

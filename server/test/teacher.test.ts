@@ -397,6 +397,7 @@ describe('a teacher’s video for learners', () => {
       expect(Object.keys(quiz).sort()).toEqual([
         'correct_image',
         'correct_video_link',
+        'correct_vocab',
         'incorrect_images',
       ]);
       expect(quiz.correct_video_link).toMatch(/\/media\/signs\/book\./);

@@ -8,14 +8,14 @@ import { Messenger } from './messenger';
 import type { Navigation } from './navigation';
 import { installPlatform, reportUncaught, type Platform } from './platform';
 import { settings } from './settings';
+import { BrowserStore } from './storage';
 import { BrowserTimers } from './timers';
-import { XhrUploader } from './uploader';
 
 let devices: ReturnType<typeof makeDeviceAdapters> | null = null;
 
 /**
- * Loads the camera, video player and image codec adapters; every screen above the home menu
- * waits for this before it is built, so the menu starts without them.
+ * Loads the camera, video player, image codec and upload adapters; every screen above the home
+ * menu waits for this before it is built, so the menu starts without them.
  */
 export async function loadDeviceAdapters(): Promise<void> {
   if (!devices) devices = (await import('./device_adapters')).makeDeviceAdapters();
@@ -50,7 +50,10 @@ export function installBrowserPlatform(nav: () => Navigation): Platform {
     display: browserDisplay,
     messenger: new Messenger(timers),
     settings,
-    upload: new XhrUploader(),
+    storage: new BrowserStore(),
+    get upload() {
+      return loadedDevices().upload;
+    },
   };
   installPlatform(platform);
   window.addEventListener('unhandledrejection', (event) => {

@@ -1,12 +1,14 @@
 import { BrowserCameraService } from './browser_camera';
 import { BrowserImageCodec } from './browser_image_codec';
+import { XhrUploader } from './uploader';
 import { HtmlVideoPlayerFactory } from './video_player';
 
-/** The adapters to the camera, the video player and the image codec: none is used by the menu. */
+/** The adapters to the camera, the video player, the image codec and uploads: the menu uses none. */
 export function makeDeviceAdapters() {
   return {
     camera: new BrowserCameraService(),
     video: new HtmlVideoPlayerFactory(),
     codec: new BrowserImageCodec(),
+    upload: new XhrUploader(),
   };
 }

@@ -9,6 +9,7 @@ import type { ImageCodec } from './image_codec';
 import type { Messenger } from './messenger';
 import type { Navigation } from './navigation';
 import type { Settings } from './settings';
+import type { KeyValueStore } from './storage';
 import type { Timers } from './timers';
 import type { Uploader } from './uploader';
 import type { VideoPlayerFactory } from './video_player';
@@ -27,6 +28,8 @@ export interface Platform {
   readonly display: Display;
   readonly messenger: Messenger;
   readonly settings: Settings;
+  /** Small values kept on the phone: settings and progress. */
+  readonly storage: KeyValueStore;
   readonly upload: Uploader;
 }
 

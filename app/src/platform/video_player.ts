@@ -9,6 +9,8 @@ export interface VideoValue {
   readonly duration: number;
   /** Width over height; 1 until initialised. */
   readonly aspectRatio: number;
+  /** 1 is normal speed, 0.5 half. */
+  readonly playbackSpeed: number;
   readonly errorDescription: string | null;
 }
 
@@ -23,6 +25,8 @@ export interface VideoController {
   pause(): Promise<void>;
   seekTo(positionMs: number): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
+  /** Kept across seeks and replays, and also when set before the initialisation. */
+  setPlaybackSpeed(speed: number): Promise<void>;
   addListener(listener: VideoListener): void;
   removeListener(listener: VideoListener): void;
   /** Releases the player; safe to call twice. */
@@ -43,6 +47,7 @@ const NOT_READY: VideoValue = {
   position: 0,
   duration: 0,
   aspectRatio: 1,
+  playbackSpeed: 1,
   errorDescription: null,
 };
 
@@ -68,6 +73,7 @@ export class HtmlVideoController implements VideoController {
   private disposed = false;
   private initializing: Promise<void> | null = null;
   private error: string | null = null;
+  private speed = 1;
 
   constructor(readonly source: string) {
     const video = document.createElement('video');
@@ -82,7 +88,9 @@ export class HtmlVideoController implements VideoController {
   }
 
   get value(): VideoValue {
-    if (!this.initialized) return { ...NOT_READY, errorDescription: this.error };
+    if (!this.initialized) {
+      return { ...NOT_READY, playbackSpeed: this.speed, errorDescription: this.error };
+    }
     const video = this.element;
     const duration = Number.isFinite(video.duration) ? video.duration * 1000 : 0;
     return {
@@ -94,6 +102,7 @@ export class HtmlVideoController implements VideoController {
       duration,
       aspectRatio:
         video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 1,
+      playbackSpeed: video.playbackRate,
       errorDescription: this.error,
     };
   }
@@ -124,6 +133,7 @@ export class HtmlVideoController implements VideoController {
       video.addEventListener('error', onError);
       video.src = this.source;
       video.load();
+      video.playbackRate = this.speed;
     });
     if (!Number.isFinite(video.duration)) await this.findDuration();
     if (this.disposed) return;
@@ -175,6 +185,14 @@ export class HtmlVideoController implements VideoController {
 
   async setLooping(looping: boolean): Promise<void> {
     this.element.loop = looping;
+    this.notify();
+  }
+
+  async setPlaybackSpeed(speed: number): Promise<void> {
+    this.speed = speed;
+    // `load()` resets the rate to the default one, so both are set.
+    this.element.defaultPlaybackRate = speed;
+    this.element.playbackRate = speed;
     this.notify();
   }
 

@@ -11,6 +11,7 @@ import { installPlatform, type Platform } from '../platform/platform';
 import type { Settings } from '../platform/settings';
 import { FakeCameraService } from './fake_camera';
 import { FakeHttp } from './fake_http';
+import { MemoryStore } from './fake_storage';
 import { FakeTimers } from './fake_timers';
 import { FakeUploader } from './fake_uploader';
 import { FakeVideoPlayerFactory } from './fake_video';
@@ -78,6 +79,7 @@ export interface FakePlatform extends Platform {
   readonly camera: FakeCameraService;
   readonly video: FakeVideoPlayerFactory;
   readonly files: MemoryFiles;
+  readonly storage: MemoryStore;
   readonly upload: FakeUploader;
   display: Display;
   settings: Settings;
@@ -99,6 +101,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): FakePlatform {
     display: { logicalSize: () => ({ width: 360, height: 640 }), pixelRatio: 2 },
     messenger: new Messenger(timers),
     settings: testSettings,
+    storage: new MemoryStore(),
     upload: new FakeUploader(),
     ...overrides,
   } as FakePlatform;

@@ -14,6 +14,7 @@ export class FakeVideoController implements VideoController {
     position: 0,
     duration: 3000,
     aspectRatio: 16 / 9,
+    playbackSpeed: 1,
     errorDescription: null,
   };
   disposed = false;
@@ -26,6 +27,11 @@ export class FakeVideoController implements VideoController {
     readonly source: string,
     readonly kind: 'network' | 'file',
   ) {}
+
+  /** The calls that start, stop, seek and release, without the looping and speed settings. */
+  get transportCalls(): string[] {
+    return this.calls.filter((call) => !call.startsWith('set'));
+  }
 
   get listenerCount(): number {
     return this.listeners.size;
@@ -67,6 +73,11 @@ export class FakeVideoController implements VideoController {
   async setLooping(looping: boolean): Promise<void> {
     this.calls.push(`setLooping:${looping}`);
     this.update({ isLooping: looping });
+  }
+
+  async setPlaybackSpeed(speed: number): Promise<void> {
+    this.calls.push(`setPlaybackSpeed:${speed}`);
+    this.update({ playbackSpeed: speed });
   }
 
   /** Playback reaches the end: position at the duration, not playing. */

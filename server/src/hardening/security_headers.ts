@@ -66,4 +66,31 @@ export async function registerSecurityHeaders(
     strictTransportSecurity: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
   });
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!needsNoDocumentHeaders(request.url, reply.getHeader('content-type'))) return payload;
+    for (const header of DOCUMENT_HEADERS) reply.removeHeader(header);
+    return payload;
+  });
+}
+
+/**
+ * Headers that only a document (or the service worker, whose script's policy binds it) acts on.
+ * Pictures, media, scripts and JSON keep nosniff, the referrer and resource policies; without the
+ * rest each of them is about 800 bytes lighter, which a phone on a slow link feels at start.
+ */
+const DOCUMENT_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
+function needsNoDocumentHeaders(url: string, type: unknown): boolean {
+  const path = url.split('?')[0];
+  if (path.endsWith('/sw.js')) return false;
+  return typeof type === 'string' && !type.startsWith('text/html');
 }

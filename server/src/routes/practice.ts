@@ -1,12 +1,17 @@
 import type { FastifyInstance } from 'fastify';
 import type { Services } from '../services';
+import { preferredAmong } from './prefer';
 import { pictureOf, pickWords } from './quiz_material';
 import { videoOf, wordsToAsk } from './sign_choice';
 
-/** "/practice": a word to practise, with its picture and the instructor's sign video. */
+/**
+ * "/practice": a word to practise, with its picture and the instructor's sign video; an optional
+ * `prefer=APPLE,BOOK` query picks among those words when it names any.
+ */
 export function registerPractice(app: FastifyInstance, services: Services): void {
-  app.get('/practice', async (request) => {
-    const [word] = pickWords(await wordsToAsk(services), 1, services.random);
+  app.get<{ Querystring: { prefer?: unknown } }>('/practice', async (request) => {
+    const pool = preferredAmong(await wordsToAsk(services), request.query.prefer);
+    const [word] = pickWords(pool, 1, services.random);
     const video = await videoOf(services, request, word);
     return {
       correct_vocab: word.gloss,

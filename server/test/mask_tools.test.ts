@@ -1,5 +1,12 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { componentAt, distinctness, iou, refineEdges } from '../src/segmentation/mask_tools';
+import {
+  componentAt,
+  distinctness,
+  iou,
+  refineEdges,
+  scaleMaskUp,
+} from '../src/segmentation/mask_tools';
 
 /** A 4x1 picture: the first two pixels are the region, the last two its ring. */
 function distinctnessOf(colours: Array<[number, number, number]>): number {
@@ -90,5 +97,41 @@ describe('refineEdges', () => {
   it('answers an empty mask for an empty mask', () => {
     const { photo } = squareScene(0);
     expect(refineEdges(photo, new Uint8Array(200 * 120), 6).some((v) => v > 0)).toBe(false);
+  });
+});
+
+describe('scaleMaskUp', () => {
+  it.each<[string, number, number, number, number]>([
+    ['a landscape photo, twice the size', 640, 360, 1280, 720],
+    ['a portrait photo, twice the size', 360, 640, 720, 1280],
+    ['a scale that is not a whole number', 640, 427, 1280, 853],
+    ['a tiny picture', 5, 3, 13, 8],
+  ])('matches what sharp makes: %s', async (_name, w, h, width, height) => {
+    // A disc with a soft edge, a thin bar touching the border and a lone pixel.
+    const mask = new Uint8Array(w * h);
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const d = Math.hypot(x - w / 2, (y - h / 2) * 1.3) - w / 5;
+        if (d < 0) mask[y * w + x] = d > -2 ? 128 : 255;
+        if (x === w - 1 && y < h / 2) mask[y * w + x] = 255;
+      }
+    mask[w + 1] = 200;
+    const expected = await sharp(mask, { raw: { width: w, height: h, channels: 1 } })
+      .resize(width, height, { fit: 'fill', kernel: 'linear' })
+      .extractChannel(0)
+      .raw()
+      .toBuffer();
+    const scaled = scaleMaskUp(mask, { width: w, height: h }, width, height);
+    expect(scaled.length).toBe(expected.length);
+    let worst = 0;
+    for (let i = 0; i < scaled.length; i++)
+      worst = Math.max(worst, Math.abs(scaled[i] - expected[i]));
+    expect(worst).toBeLessThanOrEqual(1);
+  });
+
+  it('answers an empty mask for an empty mask', () => {
+    expect(scaleMaskUp(new Uint8Array(12), { width: 4, height: 3 }, 8, 6).some(Boolean)).toBe(
+      false,
+    );
   });
 });

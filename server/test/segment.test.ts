@@ -69,6 +69,39 @@ describe('/segment with the GrabCut engine', () => {
     expect(segmented.width).toBeLessThan(1280);
   });
 
+  it('leaves the event loop nearly idle while a picture is segmented', async () => {
+    const [fixture] = fixtures;
+    const point = fixture.points.find((entry) => entry.onObject)!;
+    const press = () =>
+      app.inject({
+        method: 'POST',
+        url: '/segment',
+        ...segmentBody(fixture.jpeg, String(point.x), String(point.y)),
+      });
+    // The first press starts the threads and loads OpenCV in them.
+    expect((await press()).statusCode).toBe(200);
+    const before = performance.eventLoopUtilization();
+    const reply = await press();
+    const utilization = performance.eventLoopUtilization(before).utilization;
+    expect(reply.statusCode).toBe(200);
+    // The border, the pictures and their PNGs are made on the engine's threads (a share of
+    // about 0.04 is left); on the event loop they kept it busy a third of the time.
+    expect(utilization).toBeLessThan(0.12);
+  });
+
+  it.each<[string, Buffer, number, number, number]>([
+    ['bytes that are no picture', Buffer.from('not a picture at all'), 1, 1, 415],
+    ['a point far outside the picture', Buffer.alloc(0), 5000, 10, 400],
+  ])('answers %s from the threads with its status', async (_name, bytes, x, y, status) => {
+    const engine = new GrabCutSegmenter(1);
+    try {
+      const photo = bytes.length > 0 ? bytes : fixtures[0].jpeg;
+      await expect(engine.segmentPhoto(photo, x, y)).rejects.toMatchObject({ statusCode: status });
+    } finally {
+      await engine.close();
+    }
+  });
+
   it('finds the true objects of the fixture set and nothing on the plain wall', async () => {
     const engine = new GrabCutSegmenter(2);
     try {

@@ -7,8 +7,8 @@ import type { Services } from '../services';
 
 /**
  * The long side of the photo that segmentation and its replies work on: what the camera screen
- * sends. A larger photo is scaled down first, so the per-pixel work that follows the engine (on
- * the event loop, some tens of milliseconds at this size) and the reply stay bounded.
+ * sends. A larger photo is scaled down first, so the per-pixel work that follows the engine (some
+ * tens of milliseconds at this size, on the engine's threads) and the reply stay bounded.
  */
 export const segmentPhotoSide = 1280;
 

@@ -1,11 +1,21 @@
 import { Worker } from 'node:worker_threads';
 import { HttpError } from '../http_errors';
 import type { SegmentAnswer, SegmentJob } from './grabcut_worker';
+import type { Segmentation } from './segment_picture';
 import type { RgbImage, Segmenter } from './segmenter';
+
+/** A job as sent, without its number (Omit taken over each kind of job). */
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type Job = WithoutId<SegmentJob>;
+
+/** What a worker answers when it succeeds. */
+type Success = Exclude<SegmentAnswer, { error: string }>;
 
 interface Pending {
   job: SegmentJob;
-  resolve: (mask: Uint8Array) => void;
+  /** The buffers that move to the worker rather than being copied. */
+  transfer: ArrayBuffer[];
+  resolve: (answer: Success) => void;
   reject: (error: Error) => void;
 }
 
@@ -17,8 +27,9 @@ interface Slot {
 const workerUrl = new URL('./grabcut_worker.mjs', import.meta.url);
 
 /**
- * GrabCut in a small pool of worker threads, started on first use. Jobs wait in a bounded queue;
- * past it the server answers 503 rather than letting work pile up without end.
+ * GrabCut in a small pool of worker threads, started on first use; a whole picture's work (see
+ * `segmentPhoto`) runs there too. Jobs wait in a bounded queue; past it the server answers 503
+ * rather than letting work pile up without end.
  */
 export class GrabCutSegmenter implements Segmenter {
   private readonly _slots: Slot[] = [];
@@ -31,14 +42,35 @@ export class GrabCutSegmenter implements Segmenter {
     private readonly _maxQueue = 32,
   ) {}
 
-  segment(image: RgbImage, point: { x: number; y: number }): Promise<Uint8Array> {
+  async segment(image: RgbImage, point: { x: number; y: number }): Promise<Uint8Array> {
+    // The pixels travel to the worker by transfer, so it gets a copy: the caller keeps its own.
+    const data = new Uint8Array(image.data);
+    const answer = await this._run({ kind: 'mask', image: { ...image, data }, point }, [
+      data.buffer,
+    ]);
+    if (!('mask' in answer)) throw new Error('segmentation answered no mask');
+    return answer.mask;
+  }
+
+  async segmentPhoto(bytes: Buffer, x: number, y: number): Promise<Segmentation> {
+    const copy = new Uint8Array(bytes);
+    const answer = await this._run({ kind: 'photo', bytes: copy, x, y }, [copy.buffer]);
+    if (!('segmentation' in answer)) throw new Error('segmentation answered no pictures');
+    // Buffers arrive as plain byte arrays.
+    const { segmented, annotated } = answer.segmentation;
+    return {
+      ...answer.segmentation,
+      segmented: Buffer.from(segmented.buffer, segmented.byteOffset, segmented.byteLength),
+      annotated: Buffer.from(annotated.buffer, annotated.byteOffset, annotated.byteLength),
+    };
+  }
+
+  private _run(job: Job, transfer: ArrayBuffer[]): Promise<Success> {
     if (this._closed) return Promise.reject(new Error('the segmenter is closed'));
     if (this._queue.length >= this._maxQueue)
       return Promise.reject(new HttpError(503, 'The server is busy segmenting; try again'));
     return new Promise((resolve, reject) => {
-      // The pixels travel to the worker by transfer, so it gets a copy: the caller keeps its own.
-      const pixels = { ...image, data: new Uint8Array(image.data) };
-      this._queue.push({ job: { id: this._nextId++, image: pixels, point }, resolve, reject });
+      this._queue.push({ job: { ...job, id: this._nextId++ }, transfer, resolve, reject });
       this._pump();
     });
   }
@@ -62,7 +94,8 @@ export class GrabCutSegmenter implements Segmenter {
       const pending = slot.busy;
       slot.busy = null;
       if (pending && pending.job.id === answer.id) {
-        if ('mask' in answer) pending.resolve(answer.mask);
+        if (!('error' in answer)) pending.resolve(answer);
+        else if (answer.status) pending.reject(new HttpError(answer.status, answer.error));
         else pending.reject(new Error(`segmentation failed: ${answer.error}`));
       }
       this._pump();
@@ -89,7 +122,7 @@ export class GrabCutSegmenter implements Segmenter {
       const pending = this._queue.shift()!;
       slot.busy = pending;
       slot.worker.ref();
-      slot.worker.postMessage(pending.job, [pending.job.image.data.buffer as ArrayBuffer]);
+      slot.worker.postMessage(pending.job, pending.transfer);
     }
     for (const slot of this._slots) if (!slot.busy) slot.worker.unref();
   }

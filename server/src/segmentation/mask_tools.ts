@@ -86,14 +86,14 @@ export function distinctness(image: RgbImage, inside: Uint8Array, ring: Uint8Arr
   return 1 - overlap;
 }
 
-/** The bounding box of the pixels at or above 128, or null for an empty mask. */
-export function boundingBox(mask: Uint8Array, width: number) {
+/** The bounding box of the pixels at or above `least`, or null for an empty mask. */
+export function boundingBox(mask: Uint8Array, width: number, least = 128) {
   let left = Infinity;
   let top = Infinity;
   let right = -1;
   let bottom = -1;
   for (let i = 0; i < mask.length; i++) {
-    if (mask[i] < 128) continue;
+    if (mask[i] < least) continue;
     const x = i % width;
     const y = (i - x) / width;
     if (x < left) left = x;
@@ -115,6 +115,60 @@ export function iou(a: Uint8Array, b: Uint8Array): number {
     if (inA || inB) either++;
   }
   return either === 0 ? 1 : both / either;
+}
+
+/**
+ * A 0-255 mask scaled up to `width` x `height` by bilinear interpolation, on the grid libvips
+ * uses for its "linear" upsizing (output x samples input x * scale - 0.5), so it matches what
+ * sharp makes to within a level. Only rows and columns near the mask's box are computed: the rest
+ * stays 0, and sharp spent some twenty milliseconds on the whole of a 1280x720 mask.
+ */
+export function scaleMaskUp(
+  mask: Uint8Array,
+  from: { width: number; height: number },
+  width: number,
+  height: number,
+): Uint8Array {
+  const out = new Uint8Array(width * height);
+  const box = boundingBox(mask, from.width, 1);
+  if (!box) return out;
+  const sx = from.width / width;
+  const sy = from.height / height;
+  const source = (at: number, scale: number, size: number) =>
+    Math.min(size - 1, Math.max(0, at * scale - 0.5));
+  // Output pixels whose four sources can touch the box (one source pixel of slack each side).
+  const first = (edge: number, scale: number) => Math.max(0, Math.floor((edge - 1 + 0.5) / scale));
+  const last = (edge: number, scale: number, size: number) =>
+    Math.min(size - 1, Math.ceil((edge + 1 + 0.5) / scale));
+  const x0 = first(box.left, sx);
+  const x1 = last(box.left + box.width - 1, sx, width);
+  const y0 = first(box.top, sy);
+  const y1 = last(box.top + box.height - 1, sy, height);
+  const lefts = new Int32Array(width);
+  const rights = new Int32Array(width);
+  const weights = new Float64Array(width);
+  for (let x = x0; x <= x1; x++) {
+    const fx = source(x, sx, from.width);
+    lefts[x] = fx | 0;
+    rights[x] = Math.min(from.width - 1, lefts[x] + 1);
+    weights[x] = fx - lefts[x];
+  }
+  for (let y = y0; y <= y1; y++) {
+    const fy = source(y, sy, from.height);
+    const above = (fy | 0) * from.width;
+    const below = Math.min(from.height - 1, (fy | 0) + 1) * from.width;
+    const ty = fy - (fy | 0);
+    for (let x = x0; x <= x1; x++) {
+      const tx = weights[x];
+      const a = mask[above + lefts[x]];
+      const b = mask[above + rights[x]];
+      const c = mask[below + lefts[x]];
+      const d = mask[below + rights[x]];
+      const top = a + (b - a) * tx;
+      out[y * width + x] = Math.round(top + (c + (d - c) * tx - top) * ty);
+    }
+  }
+  return out;
 }
 
 /** Sums of `values` over the (2r+1)-square round each pixel, clipped at the edges, as means. */

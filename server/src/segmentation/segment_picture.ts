@@ -7,6 +7,7 @@ import {
   distinctness,
   nearestObjectPixel,
   refineEdges,
+  scaleMaskUp,
 } from './mask_tools';
 import { encodePng } from './png_encode';
 import type { RgbImage, Segmenter } from './segmenter';
@@ -174,10 +175,26 @@ function cutOut(
 }
 
 /**
- * Cuts out the object at (x, y) of the photo. The engine sees the photo at about 640 px on its long
- * side; its mask is scaled back to the photo's size for the cut-out and the outline.
+ * Cuts out the object at (x, y) of the photo, on the engine's own threads where it has them
+ * (see `Segmenter.segmentPhoto`), else here.
  */
-export async function segmentPicture(
+export function segmentPicture(
+  segmenter: Segmenter,
+  bytes: Buffer,
+  x: number,
+  y: number,
+): Promise<Segmentation> {
+  return segmenter.segmentPhoto
+    ? segmenter.segmentPhoto(bytes, x, y)
+    : segmentPictureHere(segmenter, bytes, x, y);
+}
+
+/**
+ * Cuts out the object at (x, y) of the photo on this thread. The engine sees the photo at about
+ * 640 px on its long side; its mask is scaled back to the photo's size for the cut-out and the
+ * outline.
+ */
+export async function segmentPictureHere(
   segmenter: Segmenter,
   bytes: Buffer,
   x: number,
@@ -215,13 +232,7 @@ export async function segmentPicture(
     return { isSegment: false, segmented, annotated, mask: null, width, height };
   }
 
-  const alpha = await sharp(found, {
-    raw: { width: small.width, height: small.height, channels: 1 },
-  })
-    .resize(width, height, { fit: 'fill', kernel: 'linear' })
-    .extractChannel(0)
-    .raw()
-    .toBuffer();
+  const alpha = scaleMaskUp(found, small, width, height);
   // The mask, scaled up from the working size, is settled onto the photo's own edges; should
   // that leave nothing (an object thinner than the filter), the scaled mask stays.
   const refined = refineEdges(
@@ -230,7 +241,7 @@ export async function segmentPicture(
     Math.max(2, Math.round((6 * Math.max(width, height)) / 1280)),
   );
   const refinedBox = boundingBox(refined, width);
-  const mask = refinedBox ? refined : new Uint8Array(alpha);
+  const mask = refinedBox ? refined : alpha;
   const box = refinedBox ?? boundingBox(mask, width)!;
   const margin = Math.max(4, Math.round(Math.max(box.width, box.height) * 0.04));
   const left = Math.max(0, box.left - margin);

@@ -1,3 +1,5 @@
+import type { Segmentation } from './segment_picture';
+
 /** A picture as packed RGB bytes, row by row. */
 export interface RgbImage {
   width: number;
@@ -12,6 +14,12 @@ export interface RgbImage {
  */
 export interface Segmenter {
   segment(image: RgbImage, point: { x: number; y: number }): Promise<Uint8Array>;
+  /**
+   * All of `segmentPicture` (decoding, the engine, the border, both pictures) done where the
+   * engine runs, for an engine on threads of its own: the per-pixel work around the mask then
+   * never holds up the server's event loop.
+   */
+  segmentPhoto?(bytes: Buffer, x: number, y: number): Promise<Segmentation>;
   /** Gets ready ahead of the first picture (loads models, starts threads). */
   warmUp?(): void;
   /** How busy the engine's workers are, for the readiness check. */

@@ -62,7 +62,9 @@ async function serve(root: string): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${address.port}/`, server };
 }
 
-async function buildBlankPage(dir: string): Promise<string> {
+/** A blank Vite React page built in `dir`; answers its built folder. */
+export async function buildBlankPage(dir: string, assetsDir = 'assets'): Promise<string> {
+  mkdirSync(dir, { recursive: true });
   // The page needs the project's React; a link lets the temporary folder resolve it.
   symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
   mkdirSync(join(dir, 'src'));
@@ -85,7 +87,7 @@ async function buildBlankPage(dir: string): Promise<string> {
     configFile: false,
     logLevel: 'silent',
     plugins: [react()],
-    build: { outDir, emptyOutDir: true },
+    build: { outDir, emptyOutDir: true, assetsDir },
   });
   return outDir;
 }

@@ -4,17 +4,17 @@
 // first paint opens its screen. Each against a blank Vite React page served the same way in the
 // same run. Goals: at most 80 KB; score 100 with total blocking time under 50 ms; every tap opens.
 import { chromium, type Browser } from 'playwright-core';
-import react from '@vitejs/plugin-react';
 import { launch as launchChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import type { FastifyInstance } from 'fastify';
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../server/src/app';
 import { readConfig } from '../server/src/config';
 import { findChromium, repoRoot } from '../e2e/support/harness';
+import { buildBlankPage } from './home.bench';
 
 const GOAL_KB = 80;
 const TAP_RUNS = 5;
@@ -37,44 +37,16 @@ async function serveDist(
 }
 
 /** A blank React page, built and precompressed as the app is. */
-async function buildBlankPage(dir: string): Promise<string> {
-  mkdirSync(dir, { recursive: true });
-  symlinkSync(join(repoRoot, 'node_modules'), join(dir, 'node_modules'), 'dir');
-  mkdirSync(join(dir, 'src'));
-  writeFileSync(
-    join(dir, 'index.html'),
-    '<!doctype html><html lang="en"><head><meta charset="UTF-8" />' +
-      '<meta name="viewport" content="width=device-width, initial-scale=1" /><title>Blank</title>' +
-      '</head><body><div id="root"></div><script type="module" src="/src/main.jsx"></script>' +
-      '</body></html>',
-  );
-  writeFileSync(
-    join(dir, 'src/main.jsx'),
-    "import { createRoot } from 'react-dom/client';\n" +
-      "createRoot(document.getElementById('root')).render(<h1>Blank page</h1>);\n",
-  );
-  const outDir = join(dir, 'dist');
-  await build(dir, outDir);
+async function buildCompressedBlankPage(dir: string): Promise<string> {
+  const outDir = await buildBlankPage(dir, 'build');
   execFileSync('npx', ['tsx', join(repoRoot, 'app/scripts/compress.ts'), outDir], {
     stdio: 'ignore',
   });
   return outDir;
 }
 
-async function build(root: string, outDir: string) {
-  const { build: viteBuild } = await import('vite');
-  await viteBuild({
-    root,
-    base: './',
-    configFile: false,
-    logLevel: 'silent',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, assetsDir: 'build' },
-  });
-}
-
-/** Compressed bytes on the wire (headers included) for a cold first visit, by resource. */
-async function firstVisitBytes(browser: Browser, url: string, shownText: string) {
+/** A phone-sized page with touch and nothing cached, and its debugging session. */
+async function coldPhone(browser: Browser) {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     isMobile: true,
@@ -84,6 +56,12 @@ async function firstVisitBytes(browser: Browser, url: string, shownText: string)
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
+  return { context, page, cdp };
+}
+
+/** Compressed bytes on the wire (headers included) for a cold first visit, by resource. */
+async function firstVisitBytes(browser: Browser, url: string, shownText: string) {
+  const { context, page, cdp } = await coldPhone(browser);
   const urls = new Map<string, string>();
   const bytes = new Map<string, number>();
   cdp.on('Network.requestWillBeSent', (event) => urls.set(event.requestId, event.request.url));
@@ -135,15 +113,7 @@ async function tapAtFirstPaint(
   browser: Browser,
   url: string,
 ): Promise<{ opened: boolean; early: boolean }> {
-  const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
-    isMobile: true,
-    hasTouch: true,
-    serviceWorkers: 'block',
-  });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
+  const { context, page, cdp } = await coldPhone(browser);
   await cdp.send('Network.emulateNetworkConditions', SLOW_LINK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'commit' });
@@ -167,7 +137,7 @@ export async function run(): Promise<void> {
   let browser: Browser | null = null;
   try {
     execFileSync('npm', ['run', 'build'], { cwd: repoRoot, stdio: 'ignore' });
-    const blankDist = await buildBlankPage(join(dir, 'blank'));
+    const blankDist = await buildCompressedBlankPage(join(dir, 'blank'));
     const app = await serveDist(join(repoRoot, 'app/dist'), join(dir, 'data-app'));
     const blank = await serveDist(blankDist, join(dir, 'data-blank'));
     servers.push(app.app, blank.app);

@@ -83,7 +83,7 @@ function OneVideo(props: {
         <Box
           role="button"
           tabIndex={0}
-          aria-label={tapLabel}
+          aria-label={label ? `${tapLabel} (${label})` : tapLabel}
           onClick={onTap}
           onKeyDown={(event: KeyboardEvent) => {
             if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -146,7 +146,9 @@ export function SignVideoControl(props: {
   const { speed, mirrored, looping } = state.settings;
   const phase = state.phase;
   const loading = phase === 'loading';
-  const tapLabel = phase === 'playing' ? 'Pause the sign video' : 'Play the sign video';
+  // Side by side, one tap drives both videos, and each says whose it is.
+  const what = players.length > 1 ? 'both videos' : 'the sign video';
+  const tapLabel = `${phase === 'playing' ? 'Pause' : 'Play'} ${what}`;
   const onTap = () => run(state.togglePlay());
   return (
     <Box

@@ -51,10 +51,16 @@ let loading: Promise<void> | null = null;
 const progressListeners = new Set<() => void>();
 
 function loadProgress(): void {
-  loading ??= import('./progress').then((module) => {
-    progress = module;
-    for (const listener of [...progressListeners]) listener();
-  });
+  loading ??= import('./progress').then(
+    (module) => {
+      progress = module;
+      for (const listener of [...progressListeners]) listener();
+    },
+    // Not fetched (offline before the code was cached): the line waits for the next redraw.
+    () => {
+      loading = null;
+    },
+  );
 }
 
 function subscribeProgress(listener: () => void): () => void {

@@ -2,9 +2,9 @@ import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { BackButton } from './back_button';
 import { BLACK, type Color } from './drawing_board/color';
 import { ColorPicker } from './drawing_board/color_picker';
 import { DrawingBoard } from './drawing_board/drawing_board';
@@ -14,7 +14,6 @@ import { BusyNotice, FailureNotice, Overlay } from './notices';
 import type { HttpResponse } from './platform/http';
 import { Screen } from './platform/navigation';
 import { reportUncaught, type Platform } from './platform/platform';
-import { usePlatform } from './platform/platform_context';
 import { ScreenState } from './platform/screen_state';
 import { useScreenState } from './platform/use_screen_state';
 import { ShowDrawPage } from './show_draw_page';
@@ -114,31 +113,13 @@ function sentence(reason: string): string {
   return `${reason.charAt(0).toUpperCase()}${reason.slice(1)}.`;
 }
 
-function BackArrow() {
-  return (
-    <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
-      <path
-        d="M20 12H5 M11 5l-7 7 7 7"
-        fill="none"
-        stroke="currentColor"
-        strokeWidth={2}
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
 function DrawingView({ state }: { state: _DrawingPageState }) {
   useScreenState(state);
-  const { nav } = usePlatform();
   return (
     <>
       <AppBar position="static">
         <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => nav.pop()}>
-            <BackArrow />
-          </IconButton>
+          <BackButton />
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Drawing Page
           </Typography>

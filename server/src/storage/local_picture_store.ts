@@ -1,9 +1,8 @@
 import Database from 'better-sqlite3';
-import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { PictureStore, SavedPicture } from './picture_store';
+import { newSavedPicture, type PictureStore, type SavedPicture } from './picture_store';
 
 interface Row {
   id: string;
@@ -67,14 +66,7 @@ export class LocalPictureStore implements PictureStore {
     bytes: Buffer,
     type: { mime: string; extension: string },
   ): Promise<SavedPicture> {
-    const picture: SavedPicture = {
-      id: randomUUID(),
-      gloss,
-      mime: type.mime,
-      extension: type.extension,
-      size: bytes.length,
-      savedAt: new Date().toISOString(),
-    };
+    const picture = newSavedPicture(gloss, bytes, type);
     const path = this._path(picture.id, picture.extension);
     const temporary = `${path}.tmp`;
     try {

@@ -1,6 +1,5 @@
-import { randomUUID } from 'node:crypto';
 import type { PgDatabase } from './pg_database';
-import type { PictureStore, SavedPicture } from './picture_store';
+import { newSavedPicture, type PictureStore, type SavedPicture } from './picture_store';
 
 interface Row {
   id: string;
@@ -40,14 +39,7 @@ export class PgPictureStore implements PictureStore {
     bytes: Buffer,
     type: { mime: string; extension: string },
   ): Promise<SavedPicture> {
-    const picture: SavedPicture = {
-      id: randomUUID(),
-      gloss,
-      mime: type.mime,
-      extension: type.extension,
-      size: bytes.length,
-      savedAt: new Date().toISOString(),
-    };
+    const picture = newSavedPicture(gloss, bytes, type);
     await this.insert(picture, bytes);
     return picture;
   }

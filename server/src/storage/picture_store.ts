@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 /** One picture a learner saved under a word. */
 export interface SavedPicture {
   id: string;
@@ -8,6 +10,22 @@ export interface SavedPicture {
   size: number;
   /** ISO 8601 time of saving. */
   savedAt: string;
+}
+
+/** The record of a picture about to be saved: a new id made here, never from input. */
+export function newSavedPicture(
+  gloss: string,
+  bytes: Buffer,
+  type: { mime: string; extension: string },
+): SavedPicture {
+  return {
+    id: randomUUID(),
+    gloss,
+    mime: type.mime,
+    extension: type.extension,
+    size: bytes.length,
+    savedAt: new Date().toISOString(),
+  };
 }
 
 /**

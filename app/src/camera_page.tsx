@@ -12,7 +12,7 @@ import {
   NO_CAMERA,
   requestFailureReason,
 } from './failure_text';
-import { BusyNotice, FailureNotice, Overlay, Waiting } from './notices';
+import { BusyNotice, CentredMain, FailureNotice, Overlay, Waiting } from './notices';
 import { CameraPreview } from './platform/camera_preview';
 import { AppException, errorText } from './platform/errors';
 import { describeResponse, responseText, type HttpResponse } from './platform/http';
@@ -305,17 +305,7 @@ function CameraView({ state }: { state: _CameraPageState }) {
   const controller = state._controller;
   if (!state._isCameraInitialized || !controller) {
     return (
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          overflowY: 'auto',
-        }}
-      >
+      <CentredMain>
         <Instruction />
         {state._cameraFailure ? (
           <FailureNotice
@@ -326,7 +316,7 @@ function CameraView({ state }: { state: _CameraPageState }) {
         ) : (
           <Waiting label="Starting the camera…" slow={state.openingWait.slow} />
         )}
-      </Box>
+      </CentredMain>
     );
   }
   const tap = state._tapPosition;

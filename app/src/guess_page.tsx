@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { blue, green, red } from '@mui/material/colors';
 import { DemoNotice } from './demo_notice';
 import { requestFailureReason } from './failure_text';
-import { FailureNotice, Waiting } from './notices';
+import { CentredMain, FailureNotice, Waiting } from './notices';
 import { AppException, errorText } from './platform/errors';
 import { responseText, type HttpResponse } from './platform/http';
 import { Screen } from './platform/navigation';
@@ -399,17 +399,7 @@ function GuessView({ state }: { state: _GuessPageState }) {
   }, [answered]);
   if (state.isLoading || !controller || state.loadFailure) {
     return (
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          overflowY: 'auto',
-        }}
-      >
+      <CentredMain>
         <Question />
         {state.loadFailure ? (
           <FailureNotice
@@ -420,7 +410,7 @@ function GuessView({ state }: { state: _GuessPageState }) {
         ) : (
           <Waiting label={LOADING_QUIZ} slow={state.loadingWait.slow} />
         )}
-      </Box>
+      </CentredMain>
     );
   }
   return (

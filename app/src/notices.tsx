@@ -74,6 +74,25 @@ export function FailureNotice(props: { title: string; reason?: string; ways: rea
   );
 }
 
+/** A screen's main area while it waits or after it failed: its heading and notice, centred. */
+export function CentredMain({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      component="main"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflowY: 'auto',
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
 /** A layer over a picture that holds still while work goes on, or a failure, centred on it. */
 export function Overlay(props: { children: ReactNode; dim?: boolean }) {
   return (

@@ -57,6 +57,6 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
     // Where the segmentation stands now, so that it can only go up from here.
     expect(heldOut.plainCut).toBe(0);
     expect(heldOut.found).toBeGreaterThanOrEqual(heldOut.objects - 1);
-    expect(heldOut.meanIou).toBeGreaterThan(0.58);
+    expect(heldOut.meanIou).toBeGreaterThan(0.64);
   });
 });

@@ -1,4 +1,5 @@
 import { createRequire } from 'node:module';
+import { grabCut, likelyBackground, likelyObject, sureBackground, sureObject } from './graph_cut';
 import { componentAt, darkSpread, nearestObjectPixel } from './mask_tools';
 import type { RgbImage } from './segmenter';
 
@@ -186,21 +187,22 @@ function cutInZone(
   const box = boxOf(zone, width, height, Math.round(shortSide * 0.08) + 2);
   const rect = new cv.Rect(box.x, box.y, box.width, box.height);
   const region = keep(new cv.Mat());
-  small.roi(rect).copyTo(region);
-  const labels = keep(new cv.Mat(box.height, box.width, cv.CV_8UC1, new cv.Scalar(cv.GC_BGD)));
-  const data = labels.data;
+  keep(small.roi(rect)).copyTo(region);
+  // A copy of the pixels, and the labels, in plain arrays: views on OpenCV's memory go stale
+  // whenever it grows.
+  const pixels = region.data.slice();
+  const labels = keep(new cv.Mat(box.height, box.width, cv.CV_8UC1, new cv.Scalar(sureBackground)));
+  const data = new Uint8Array(box.width * box.height);
   for (let y = 0; y < box.height; y++)
     for (let x = 0; x < box.width; x++)
-      if (zone[(y + box.y) * width + x + box.x]) data[y * box.width + x] = cv.GC_PR_FGD;
+      if (zone[(y + box.y) * width + x + box.x]) data[y * box.width + x] = likelyObject;
   for (const index of seeds) {
     const x = (index % width) - box.x;
     const y = Math.floor(index / width) - box.y;
-    if (x >= 0 && y >= 0 && x < box.width && y < box.height) data[y * box.width + x] = cv.GC_FGD;
+    if (x >= 0 && y >= 0 && x < box.width && y < box.height) data[y * box.width + x] = sureObject;
   }
-  const bgdModel = keep(new cv.Mat());
-  const fgdModel = keep(new cv.Mat());
-  const none = new cv.Rect(0, 0, 1, 1);
-  cv.grabCut(region, labels, none, bgdModel, fgdModel, 3, cv.GC_INIT_WITH_MASK);
+  grabCut(pixels, box.width, box.height, data, hypothesisPasses);
+  labels.data.set(data);
 
   const band = Math.max(2, Math.round(shortSide * 0.012));
   const found = partAtSeed(cv, labels, box, width, height, seed, keep, opening);
@@ -217,14 +219,14 @@ function cutInZone(
     );
     cv.erode(zoneMat, inner, kernel);
     const innerData = inner.data;
-    const labelData = labels.data;
     for (let y = 0; y < box.height; y++)
       for (let x = 0; x < box.width; x++) {
         const at = (y + box.y) * width + x + box.x;
         const i = y * box.width + x;
-        if (labelData[i] === cv.GC_PR_FGD && zone[at] && !innerData[at]) labelData[i] = cv.GC_BGD;
+        if (data[i] === likelyObject && zone[at] && !innerData[at]) data[i] = sureBackground;
       }
-    cv.grabCut(region, labels, none, bgdModel, fgdModel, 1, cv.GC_INIT_WITH_MASK);
+    grabCut(pixels, box.width, box.height, data, 1);
+    labels.data.set(data);
     const part = partAtSeed(cv, labels, box, width, height, seed, keep, opening);
     if (part)
       pruned = { region: part, rim: rimShare(cv, part, zone, width, height, band + 2, keep) };
@@ -250,7 +252,7 @@ function partAtSeed(
   for (let y = 0; y < box.height; y++)
     for (let x = 0; x < box.width; x++) {
       const v = labelData[y * box.width + x];
-      if (v === cv.GC_FGD || v === cv.GC_PR_FGD) binaryData[(y + box.y) * width + x + box.x] = 255;
+      if (v === sureObject || v === likelyObject) binaryData[(y + box.y) * width + x + box.x] = 255;
     }
   // An opening parts things that only touch the object (a card leaning on it); then only the
   // part at the point is kept.
@@ -273,6 +275,8 @@ const discRadii = [0.2, 0.3, 0.45];
 /** How far each grown zone reaches past the region, of the short side, and how often it grows. */
 const growth = 0.2;
 const steps = 3;
+/** Rounds of GrabCut's fitting and cutting for each hypothesis. */
+const hypothesisPasses = 3;
 /** At most this many passes of GrabCut for one picture, which bounds its time. */
 const maxCuts = 4;
 /** A region with at most this share of its edge on the zone's edge lies wholly inside it. */
@@ -545,14 +549,11 @@ function coarseObject(
 
 /** The long side of the picture the hypotheses are tried on. */
 const coarseSize = 320;
-/** Below this share of the picture the object may be thin, and is tried once more at this size. */
-const thinArea = 0.01;
-const fineSize = 640;
 
 /**
- * GrabCut seeded at the point: several hypotheses at about 320 px (see coarseObject), the one
- * that stands apart best scaled back to the size given, 0 to 255 with mid values along the
- * border; all 0 when nothing at the point stands apart.
+ * GrabCut seeded at the point: several hypotheses at about 320 px (see coarseObject); the one
+ * that stands apart best is cut once more at the size given (see refineAtSize), 0 to 255 with mid
+ * values along the border; all 0 when nothing at the point stands apart.
  */
 export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uint8Array {
   const cv = openCv();
@@ -564,48 +565,138 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
   try {
     const full = keep(new cv.Mat(image.height, image.width, cv.CV_8UC3));
     full.data.set(image.data);
-    const empty = new Uint8Array(image.width * image.height);
-    const attempt = (size: number, opening: number, passes?: number) => {
-      const scale = Math.min(1, size / Math.max(image.width, image.height));
-      const small = keep(new cv.Mat());
-      cv.resize(
-        full,
-        small,
-        new cv.Size(Math.round(image.width * scale), Math.round(image.height * scale)),
-        0,
-        0,
-        cv.INTER_AREA,
-      );
-      // The same picture gives the same cut on every thread and every time.
-      cv.setRNGSeed(1);
-      const seed = {
-        x: Math.min(small.cols - 1, Math.round(point.x * scale)),
-        y: Math.min(small.rows - 1, Math.round(point.y * scale)),
-      };
-      return { small, found: coarseObject(cv, small, seed, keep, opening, passes) };
+    const scale = Math.min(1, coarseSize / Math.max(image.width, image.height));
+    const small = keep(new cv.Mat());
+    cv.resize(
+      full,
+      small,
+      new cv.Size(Math.round(image.width * scale), Math.round(image.height * scale)),
+      0,
+      0,
+      cv.INTER_AREA,
+    );
+    const seed = {
+      x: Math.min(small.cols - 1, Math.round(point.x * scale)),
+      y: Math.min(small.rows - 1, Math.round(point.y * scale)),
     };
-    let { small, found } = attempt(coarseSize, 5);
-    if (found && area(found) < thinArea * found.length) {
-      // A small region may be the part of a thin object (a key, a twig) that lived through the
-      // coarse picture: one pass at the size given, with a lighter opening, keeps its thin parts.
-      // It is taken when it found more of the object.
-      const finer = attempt(fineSize, 3, 1);
-      if (
-        finer.found &&
-        area(finer.found) / finer.found.length > 1.1 * (area(found) / found.length)
-      )
-        ({ small, found } = finer);
-    }
-    if (!found) return empty;
-
-    // Scaled back to the size it was given; the border is refined later, at the photo's size
-    // (see refineEdges), where a pass of GrabCut would cost more than the whole search.
-    const binary = keep(new cv.Mat(small.rows, small.cols, cv.CV_8UC1));
-    binary.data.set(found);
+    const found = coarseObject(cv, small, seed, keep, 5);
+    if (!found) return new Uint8Array(image.width * image.height);
+    const fine = refineAtSize(cv, image, found, small.cols, small.rows, point, keep);
+    // The pass moves the border and opens holes; should it keep less than `leastKept` of the
+    // region (the part at the point cut off from the rest), the region it was given stands.
+    if (fine && area(fine) >= leastKept * area(found) * (fine.length / found.length)) return fine;
+    // Nothing held at the size given, or too little: the coarse region, scaled back.
+    const binary = keep(cv.matFromArray(small.rows, small.cols, cv.CV_8UC1, found));
     const scaled = keep(new cv.Mat());
     cv.resize(binary, scaled, new cv.Size(image.width, image.height), 0, 0, cv.INTER_LINEAR);
     return scaled.data.slice();
   } finally {
     for (const mat of owned) mat.delete();
   }
+}
+
+/** The least share of the coarse region that the pass at the size given may keep. */
+const leastKept = 0.5;
+/** At most this many pixels go into the pass at the size given; a larger box is scaled down. */
+const maxFinePixels = 60_000;
+/** How far round the coarse region the pass may move its border, of the short side. */
+const fineReach = 0.08;
+/**
+ * Colours of the region that are likelier in the band round it than in the region start as
+ * background, unless they are more than this share of it (a dark object in a dark room).
+ */
+const mostBorrowed = 0.35;
+
+/**
+ * One more GrabCut, at the size the engine was given, on the coarse region's box and a margin:
+ * the region likely object, a band round it likely background, the rest background for sure.
+ * The region's colours that are likelier in the band than in the region itself (the table seen
+ * through a scissors' rings, the floor inside a roll of tape) start as likely background, so the
+ * object's colour model is fitted to the object alone and such holes open. Answers the part at
+ * the point, 0 to 255, or null when the pass keeps nothing there.
+ */
+function refineAtSize(
+  cv: OpenCv,
+  image: RgbImage,
+  found: Uint8Array,
+  foundWidth: number,
+  foundHeight: number,
+  point: { x: number; y: number },
+  keep: Keep,
+): Uint8Array | null {
+  const { width, height } = image;
+  const shortSide = Math.min(width, height);
+  const coarse = keep(cv.matFromArray(foundHeight, foundWidth, cv.CV_8UC1, found));
+  const up = keep(new cv.Mat());
+  cv.resize(coarse, up, new cv.Size(width, height), 0, 0, cv.INTER_LINEAR);
+  const upData = up.data;
+  const region = new Uint8Array(width * height);
+  for (let i = 0; i < region.length; i++) region[i] = upData[i] >= 128 ? 255 : 0;
+  const reach = Math.max(4, Math.round(shortSide * fineReach));
+  const box = boxOf(region, width, height, reach + Math.round(shortSide * 0.05));
+  const scale = Math.min(1, Math.sqrt(maxFinePixels / (box.width * box.height)));
+  const w = Math.max(1, Math.round(box.width * scale));
+  const h = Math.max(1, Math.round(box.height * scale));
+  const rect = new cv.Rect(box.x, box.y, box.width, box.height);
+  const photo = keep(cv.matFromArray(height, width, cv.CV_8UC3, image.data));
+  const crop = keep(new cv.Mat());
+  cv.resize(keep(photo.roi(rect)), crop, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
+  const rgb = crop.data.slice();
+  for (let i = 0; i < rgb.length; i++) rgb[i] = darkSpread[rgb[i]];
+  const regionMat = keep(cv.matFromArray(height, width, cv.CV_8UC1, region));
+  const regionCrop = keep(new cv.Mat());
+  cv.resize(keep(regionMat.roi(rect)), regionCrop, new cv.Size(w, h), 0, 0, cv.INTER_NEAREST);
+  const inside = regionCrop.data.slice();
+  const near = widen(cv, inside, w, h, Math.max(2, Math.round(reach * scale)), keep);
+
+  const labels = new Uint8Array(w * h);
+  const bins = new Uint16Array(w * h);
+  const inHistogram = new Float64Array(512);
+  const bandHistogram = new Float64Array(512);
+  let inCount = 0;
+  let bandCount = 0;
+  for (let i = 0; i < labels.length; i++) {
+    labels[i] = inside[i] ? likelyObject : near[i] ? likelyBackground : sureBackground;
+    bins[i] = ((rgb[i * 3] >> 5) << 6) | ((rgb[i * 3 + 1] >> 5) << 3) | (rgb[i * 3 + 2] >> 5);
+    if (inside[i]) {
+      inHistogram[bins[i]]++;
+      inCount++;
+    } else if (near[i]) {
+      bandHistogram[bins[i]]++;
+      bandCount++;
+    }
+  }
+  if (inCount > 0 && bandCount > 0) {
+    const borrowed: number[] = [];
+    for (let i = 0; i < labels.length; i++)
+      if (inside[i] && bandHistogram[bins[i]] / bandCount > inHistogram[bins[i]] / inCount)
+        borrowed.push(i);
+    if (borrowed.length <= mostBorrowed * inCount)
+      for (const i of borrowed) labels[i] = likelyBackground;
+  }
+  const seedAt = {
+    x: Math.min(w - 1, Math.max(0, Math.round((point.x - box.x) * scale))),
+    y: Math.min(h - 1, Math.max(0, Math.round((point.y - box.y) * scale))),
+  };
+  const seedRadius = Math.max(2, Math.round(shortSide * scale * 0.02));
+  for (const index of seedPixels(rgb, w, h, seedAt, seedRadius)) labels[index] = sureObject;
+  grabCut(rgb, w, h, labels, 2);
+
+  const binary = keep(new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(0)));
+  const binaryData = binary.data;
+  for (let i = 0; i < labels.length; i++)
+    if (labels[i] === sureObject || labels[i] === likelyObject) binaryData[i] = 255;
+  const element = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(3, 3)));
+  cv.morphologyEx(binary, binary, cv.MORPH_OPEN, element);
+  const opened = binary.data.slice();
+  const start = nearestObjectPixel(opened, w, h, seedAt, Math.round(Math.min(w, h) * 0.05));
+  if (start < 0) return null;
+  const part = keep(cv.matFromArray(h, w, cv.CV_8UC1, componentAt(opened, w, h, start).mask));
+  const partUp = keep(new cv.Mat());
+  cv.resize(part, partUp, new cv.Size(box.width, box.height), 0, 0, cv.INTER_LINEAR);
+  const partData = partUp.data;
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < box.height; y++)
+    out.set(partData.subarray(y * box.width, (y + 1) * box.width), (y + box.y) * width + box.x);
+  return out;
 }

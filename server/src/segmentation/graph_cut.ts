@@ -32,9 +32,13 @@ export class MaxFlow {
   private _arcs = 0;
   private _time = 0;
   private _queue: Int32Array;
+  private readonly _sourcePath: Int32Array;
+  private readonly _sinkPath: Int32Array;
   private _queueStart = 0;
   private _queueLength = 0;
+  /** Orphans wait in a ring: those an augmentation leaves go first, those adoption leaves last. */
   private _orphans: Int32Array;
+  private _orphanStart = 0;
   private _orphanCount = 0;
   flow = 0;
 
@@ -53,6 +57,8 @@ export class MaxFlow {
     this._next = new Int32Array(maxEdges * 2);
     this._cap = new Float64Array(maxEdges * 2);
     this._queue = new Int32Array(_nodes);
+    this._sourcePath = new Int32Array(_nodes);
+    this._sinkPath = new Int32Array(_nodes);
     this._orphans = new Int32Array(_nodes);
   }
 
@@ -100,9 +106,16 @@ export class MaxFlow {
     return none;
   }
 
-  private _orphan(node: number): void {
+  private _orphanFirst(node: number): void {
     this._parent[node] = orphan;
-    this._orphans[this._orphanCount++] = node;
+    this._orphanStart = (this._orphanStart + this._nodes - 1) % this._nodes;
+    this._orphans[this._orphanStart] = node;
+    this._orphanCount++;
+  }
+
+  private _orphanLast(node: number): void {
+    this._parent[node] = orphan;
+    this._orphans[(this._orphanStart + this._orphanCount++) % this._nodes] = node;
   }
 
   maxFlow(): number {
@@ -113,8 +126,9 @@ export class MaxFlow {
     const sink = this._sink;
     const stamp = this._stamp;
     const distance = this._distance;
+    const terminalCap = this._terminalCap;
     for (let i = 0; i < this._nodes; i++) {
-      const t = this._terminalCap[i];
+      const t = terminalCap[i];
       if (t === 0) {
         parent[i] = none;
         continue;
@@ -176,7 +190,9 @@ export class MaxFlow {
       current = i;
       this._augment(join);
       while (this._orphanCount > 0) {
-        const o = this._orphans[--this._orphanCount];
+        const o = this._orphans[this._orphanStart];
+        this._orphanStart = (this._orphanStart + 1) % this._nodes;
+        this._orphanCount--;
         if (sink[o]) this._adoptSink(o);
         else this._adoptSource(o);
       }
@@ -184,11 +200,19 @@ export class MaxFlow {
     return this.flow;
   }
 
-  /** Pushes the bottleneck along the path through `middle` (from the source tree to the sink's). */
+  /**
+   * Pushes the bottleneck along the path through `middle` (from the source tree to the sink's).
+   * The path's nodes are noted on the way to the bottleneck, so it is walked once.
+   */
   private _augment(middle: number): void {
     const { _parent: parent, _head: head, _cap: cap, _terminalCap: terminalCap } = this;
+    const sourcePath = this._sourcePath;
+    const sinkPath = this._sinkPath;
     let bottleneck = cap[middle];
-    for (let i = head[middle ^ 1]; ;) {
+    let sourceLength = 0;
+    let i = head[middle ^ 1];
+    for (;;) {
+      sourcePath[sourceLength++] = i;
       const a = parent[i];
       if (a === terminal) {
         if (bottleneck > terminalCap[i]) bottleneck = terminalCap[i];
@@ -197,7 +221,10 @@ export class MaxFlow {
       if (bottleneck > cap[a ^ 1]) bottleneck = cap[a ^ 1];
       i = head[a];
     }
-    for (let i = head[middle]; ;) {
+    let sinkLength = 0;
+    i = head[middle];
+    for (;;) {
+      sinkPath[sinkLength++] = i;
       const a = parent[i];
       if (a === terminal) {
         if (bottleneck > -terminalCap[i]) bottleneck = -terminalCap[i];
@@ -208,31 +235,29 @@ export class MaxFlow {
     }
     cap[middle ^ 1] += bottleneck;
     cap[middle] -= bottleneck;
-    for (let i = head[middle ^ 1]; ;) {
-      const a = parent[i];
-      if (a === terminal) {
-        terminalCap[i] -= bottleneck;
-        if (terminalCap[i] <= 0) this._orphan(i);
+    for (let k = 0; k < sourceLength; k++) {
+      const node = sourcePath[k];
+      const a = parent[node];
+      if (k === sourceLength - 1) {
+        terminalCap[node] -= bottleneck;
+        if (terminalCap[node] <= 0) this._orphanFirst(node);
         break;
       }
       cap[a] += bottleneck;
       cap[a ^ 1] -= bottleneck;
-      const up = head[a];
-      if (cap[a ^ 1] <= 0) this._orphan(i);
-      i = up;
+      if (cap[a ^ 1] <= 0) this._orphanFirst(node);
     }
-    for (let i = head[middle]; ;) {
-      const a = parent[i];
-      if (a === terminal) {
-        terminalCap[i] += bottleneck;
-        if (terminalCap[i] >= 0) this._orphan(i);
+    for (let k = 0; k < sinkLength; k++) {
+      const node = sinkPath[k];
+      const a = parent[node];
+      if (k === sinkLength - 1) {
+        terminalCap[node] += bottleneck;
+        if (terminalCap[node] >= 0) this._orphanFirst(node);
         break;
       }
       cap[a ^ 1] += bottleneck;
       cap[a] -= bottleneck;
-      const up = head[a];
-      if (cap[a] <= 0) this._orphan(i);
-      i = up;
+      if (cap[a] <= 0) this._orphanFirst(node);
     }
     this.flow += bottleneck;
   }
@@ -293,7 +318,7 @@ export class MaxFlow {
       const pa = parent[j];
       if (sink[j] || pa === none) continue;
       if (cap[a ^ 1] > 0) this._activate(j);
-      if (pa !== terminal && pa !== orphan && head[pa] === i) this._orphan(j);
+      if (pa !== terminal && pa !== orphan && head[pa] === i) this._orphanLast(j);
     }
   }
 
@@ -322,7 +347,7 @@ export class MaxFlow {
       const pa = parent[j];
       if (!sink[j] || pa === none) continue;
       if (cap[a] > 0) this._activate(j);
-      if (pa !== terminal && pa !== orphan && head[pa] === i) this._orphan(j);
+      if (pa !== terminal && pa !== orphan && head[pa] === i) this._orphanLast(j);
     }
   }
 }

@@ -1,3 +1,5 @@
+// First, before anything starts libuv's thread pool.
+import './thread_pool';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyMultipart from '@fastify/multipart';
 import { randomInt } from 'node:crypto';

@@ -58,5 +58,10 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
     expect(heldOut.plainCut).toBe(0);
     expect(heldOut.found).toBeGreaterThanOrEqual(heldOut.objects - 1);
     expect(heldOut.meanIou).toBeGreaterThan(0.64);
+    // A holed object of the tuning part: the table seen through the scissors' rings is background.
+    const scissors = scores.tuning.ious.find((entry) =>
+      entry.name.endsWith('scissors-on-the-table'),
+    );
+    expect(scissors?.iou).toBeGreaterThan(0.9);
   });
 });

@@ -191,7 +191,6 @@ function cutInZone(
   // A copy of the pixels, and the labels, in plain arrays: views on OpenCV's memory go stale
   // whenever it grows.
   const pixels = region.data.slice();
-  const labels = keep(new cv.Mat(box.height, box.width, cv.CV_8UC1, new cv.Scalar(sureBackground)));
   const data = new Uint8Array(box.width * box.height);
   for (let y = 0; y < box.height; y++)
     for (let x = 0; x < box.width; x++)
@@ -202,10 +201,9 @@ function cutInZone(
     if (x >= 0 && y >= 0 && x < box.width && y < box.height) data[y * box.width + x] = sureObject;
   }
   grabCut(pixels, box.width, box.height, data, hypothesisPasses);
-  labels.data.set(data);
 
   const band = Math.max(2, Math.round(shortSide * 0.012));
-  const found = partAtSeed(cv, labels, box, width, height, seed, keep, opening);
+  const found = partAtSeed(cv, data, box, width, height, seed, keep, opening);
   if (!found) return null;
   const rim = rimShare(cv, found, zone, width, height, band, keep);
   let pruned: Cut['pruned'] = null;
@@ -226,8 +224,7 @@ function cutInZone(
         if (data[i] === likelyObject && zone[at] && !innerData[at]) data[i] = sureBackground;
       }
     grabCut(pixels, box.width, box.height, data, 1);
-    labels.data.set(data);
-    const part = partAtSeed(cv, labels, box, width, height, seed, keep, opening);
+    const part = partAtSeed(cv, data, box, width, height, seed, keep, opening);
     if (part)
       pruned = { region: part, rim: rimShare(cv, part, zone, width, height, band + 2, keep) };
   }
@@ -237,7 +234,7 @@ function cutInZone(
 /** The object part of GrabCut's labels that holds the seed, as a picture-sized 0/255 mask. */
 function partAtSeed(
   cv: OpenCv,
-  labels: Mat,
+  labels: Uint8Array,
   box: { x: number; y: number; width: number; height: number },
   width: number,
   height: number,
@@ -246,12 +243,11 @@ function partAtSeed(
   opening: number,
 ): Uint8Array | null {
   const binary = keep(new cv.Mat(height, width, cv.CV_8UC1, new cv.Scalar(0)));
+  // Each `.data` read makes a new view on the wasm heap, so it is read once.
   const binaryData = binary.data;
-  // Each `.data` read makes a new view on the wasm heap, so it is read once per loop.
-  const labelData = labels.data;
   for (let y = 0; y < box.height; y++)
     for (let x = 0; x < box.width; x++) {
-      const v = labelData[y * box.width + x];
+      const v = labels[y * box.width + x];
       if (v === sureObject || v === likelyObject) binaryData[(y + box.y) * width + x + box.x] = 255;
     }
   // An opening parts things that only touch the object (a card leaning on it); then only the
@@ -581,7 +577,7 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
     };
     const found = coarseObject(cv, small, seed, keep, 5);
     if (!found) return new Uint8Array(image.width * image.height);
-    const fine = refineAtSize(cv, image, found, small.cols, small.rows, point, keep);
+    const fine = refineAtSize(cv, full, found, small.cols, small.rows, point, keep);
     // The pass moves the border and opens holes; should it keep less than `leastKept` of the
     // region (the part at the point cut off from the rest), the region it was given stands.
     if (fine && area(fine) >= leastKept * area(found) * (fine.length / found.length)) return fine;
@@ -617,14 +613,15 @@ const mostBorrowed = 0.35;
  */
 function refineAtSize(
   cv: OpenCv,
-  image: RgbImage,
+  full: Mat,
   found: Uint8Array,
   foundWidth: number,
   foundHeight: number,
   point: { x: number; y: number },
   keep: Keep,
 ): Uint8Array | null {
-  const { width, height } = image;
+  const width = full.cols;
+  const height = full.rows;
   const shortSide = Math.min(width, height);
   const coarse = keep(cv.matFromArray(foundHeight, foundWidth, cv.CV_8UC1, found));
   const up = keep(new cv.Mat());
@@ -638,9 +635,8 @@ function refineAtSize(
   const w = Math.max(1, Math.round(box.width * scale));
   const h = Math.max(1, Math.round(box.height * scale));
   const rect = new cv.Rect(box.x, box.y, box.width, box.height);
-  const photo = keep(cv.matFromArray(height, width, cv.CV_8UC3, image.data));
   const crop = keep(new cv.Mat());
-  cv.resize(keep(photo.roi(rect)), crop, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
+  cv.resize(keep(full.roi(rect)), crop, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
   const rgb = crop.data.slice();
   for (let i = 0; i < rgb.length; i++) rgb[i] = darkSpread[rgb[i]];
   const regionMat = keep(cv.matFromArray(height, width, cv.CV_8UC1, region));

@@ -544,7 +544,6 @@ export function grabCut(
   }
   if (objectCount === 0 || backgroundCount === 0) return;
   const random = seeded(1);
-  const component = new Uint8Array(size);
   const groups = new Uint8Array(Math.max(objectCount, backgroundCount));
   for (const [mixture, samples, count] of [
     [object, objectSamples, objectCount],
@@ -553,7 +552,8 @@ export function grabCut(
     // k-means sees an even share of at most `kMeansSamples` of them; the rest join the nearest
     // centre's group through the fitted mixture's first pass.
     const stride = Math.max(1, Math.floor(count / kMeansSamples));
-    const chosen = stride === 1 ? samples : samples.filter((_, n) => n % stride === 0 && n < count);
+    const chosen =
+      stride === 1 ? samples : samples.subarray(0, count).filter((_, n) => n % stride === 0);
     const chosenCount = stride === 1 ? count : chosen.length;
     kMeans(rgb, chosen, chosenCount, random, groups);
     mixture.clear();
@@ -638,13 +638,12 @@ export function grabCut(
       const mixture = isObject ? object : background;
       const key = (((r >> 2) << 12) | ((g >> 2) << 6) | (b >> 2)) * 2 + (isObject ? 1 : 0);
       let c: number;
-      if (nearestStamp[key] === assignStamp) c = nearestCache[key];
+      if (nearestStamps[key] === assignStamp) c = nearestCache[key];
       else {
         c = mixture.nearest(r, g, b);
-        nearestStamp[key] = assignStamp;
+        nearestStamps[key] = assignStamp;
         nearestCache[key] = c;
       }
-      component[i] = c;
       mixture.add(c, r, g, b);
     }
     object.fit();
@@ -669,8 +668,8 @@ export function grabCut(
         const g = rgb[i * 3 + 1];
         const b = rgb[i * 3 + 2];
         const key = ((r >> 2) << 12) | ((g >> 2) << 6) | (b >> 2);
-        if (costStamp_[key] !== costStamp) {
-          costStamp_[key] = costStamp;
+        if (costStamps[key] !== costStamp) {
+          costStamps[key] = costStamp;
           backgroundCost[key] = -Math.log(Math.max(1e-300, background.likelihood(r, g, b)));
           objectCost[key] = -Math.log(Math.max(1e-300, object.likelihood(r, g, b)));
         }
@@ -686,8 +685,8 @@ export function grabCut(
 
 const colourKeys = 1 << 18;
 let stampCounter = 0;
-const nearestStamp = new Int32Array(colourKeys * 2);
+const nearestStamps = new Int32Array(colourKeys * 2);
 const nearestCache = new Uint8Array(colourKeys * 2);
-const costStamp_ = new Int32Array(colourKeys);
+const costStamps = new Int32Array(colourKeys);
 const backgroundCost = new Float64Array(colourKeys);
 const objectCost = new Float64Array(colourKeys);

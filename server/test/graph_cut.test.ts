@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { loadOpenCv } from '../src/segmentation/grabcut';
 import {
   grabCut,
+  likelyBackground,
   likelyObject,
   MaxFlow,
   sureBackground,
@@ -173,6 +174,36 @@ describe('GrabCut', () => {
     } finally {
       for (const mat of [image, theirs, ...models]) mat.delete();
     }
+  });
+
+  it('keeps a thin object with weaker links, which the default links cut away', () => {
+    // A line two pixels thick, browner than the grey round it, under heavy sensor noise.
+    const width = 80;
+    const height = 40;
+    const random = seeded(4);
+    const rgb = new Uint8Array(width * height * 3);
+    const truth = new Uint8Array(width * height);
+    const start = () => {
+      const labels = new Uint8Array(width * height).fill(likelyBackground);
+      for (let i = 0; i < truth.length; i++) if (truth[i]) labels[i] = likelyObject;
+      labels[20 * width + 40] = sureObject;
+      return labels;
+    };
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const i = y * width + x;
+        truth[i] = y === 20 || y === 21 ? 1 : 0;
+        const colour = truth[i] ? [175, 130, 85] : [110, 110, 110];
+        for (let c = 0; c < 3; c++)
+          rgb[i * 3 + c] = Math.max(0, Math.min(255, colour[c] + (random() - 0.5) * 50));
+      }
+    const kept = (gamma?: number) => {
+      const labels = start();
+      grabCut(rgb, width, height, labels, 2, gamma);
+      return wrongPixels(labels, truth);
+    };
+    expect(kept()).toBeGreaterThan(width);
+    expect(kept(20)).toBeLessThan(width / 4);
   });
 
   it('leaves the labels as they are when one side has no pixels', () => {

@@ -57,11 +57,13 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
     // Where the segmentation stands now, so that it can only go up from here.
     expect(heldOut.plainCut).toBe(0);
     expect(heldOut.found).toBeGreaterThanOrEqual(heldOut.objects - 1);
-    expect(heldOut.meanIou).toBeGreaterThan(0.64);
-    // A holed object of the tuning part: the table seen through the scissors' rings is background.
-    const scissors = scores.tuning.ious.find((entry) =>
-      entry.name.endsWith('scissors-on-the-table'),
-    );
-    expect(scissors?.iou).toBeGreaterThan(0.9);
+    expect(heldOut.meanIou).toBeGreaterThan(0.76);
+    // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
+    // is background; a twig's branches hold; black scissors on a dark floor are found.
+    const iouOf = (name: string) =>
+      scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
+    expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
+    expect(iouOf('twig-on-grass')).toBeGreaterThan(0.8);
+    expect(iouOf('black-scissors-at-night')).toBeGreaterThan(0.8);
   });
 });

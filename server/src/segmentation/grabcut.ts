@@ -1,7 +1,14 @@
 import { createRequire } from 'node:module';
-import { grabCut, likelyBackground, likelyObject, sureBackground, sureObject } from './graph_cut';
+import {
+  grabCut,
+  defaultSmoothness,
+  likelyBackground,
+  likelyObject,
+  sureBackground,
+  sureObject,
+} from './graph_cut';
 import { componentAt, darkSpread, nearestObjectPixel } from './mask_tools';
-import type { RgbImage } from './segmenter';
+import { minObjectShare, type RgbImage } from './segmenter';
 
 type OpenCv = typeof import('@techstark/opencv-js');
 
@@ -43,6 +50,7 @@ function seedPixels(
   height: number,
   seed: { x: number; y: number },
   radius: number,
+  tolerance = 30,
 ): number[] {
   const channel = (c: number) => {
     const values: number[] = [];
@@ -55,7 +63,7 @@ function seedPixels(
     return values.sort((a, b) => a - b)[4];
   };
   const reference = [channel(0), channel(1), channel(2)];
-  const tolerance = 30 * 30;
+  const limit = tolerance * tolerance;
   const start = seed.y * width + seed.x;
   const chosen = new Set<number>([start]);
   const stack = [start];
@@ -75,7 +83,7 @@ function seedPixels(
       if (chosen.has(n)) continue;
       let distance = 0;
       for (let c = 0; c < 3; c++) distance += (rgb[n * 3 + c] - reference[c]) ** 2;
-      if (distance > tolerance) continue;
+      if (distance > limit) continue;
       chosen.add(n);
       stack.push(n);
     }
@@ -166,6 +174,18 @@ interface Cut {
   pruned: { region: Uint8Array; rim: number } | null;
 }
 
+interface CutOptions {
+  opening: number;
+  /** Whether what touched the zone's edge is taught as background for a second pass. */
+  prune: boolean;
+  /**
+   * The zone's pixels that start as likely object, the rest of it as likely background; without
+   * it, the whole zone starts as likely object.
+   */
+  start?: Uint8Array;
+  smoothness?: number;
+}
+
 /**
  * GrabCut with everything outside `zone` background for sure, the seed object for sure and the
  * zone between undecided. It runs on the zone's box and a margin round it, which teaches it what
@@ -178,8 +198,7 @@ function cutInZone(
   seeds: number[],
   seed: { x: number; y: number },
   keep: Keep,
-  opening: number,
-  prune = true,
+  { opening, prune, start, smoothness = defaultSmoothness }: CutOptions,
 ): Cut | null {
   const width = small.cols;
   const height = small.rows;
@@ -193,14 +212,16 @@ function cutInZone(
   const pixels = region.data.slice();
   const data = new Uint8Array(box.width * box.height);
   for (let y = 0; y < box.height; y++)
-    for (let x = 0; x < box.width; x++)
-      if (zone[(y + box.y) * width + x + box.x]) data[y * box.width + x] = likelyObject;
+    for (let x = 0; x < box.width; x++) {
+      const at = (y + box.y) * width + x + box.x;
+      if (zone[at]) data[y * box.width + x] = !start || start[at] ? likelyObject : likelyBackground;
+    }
   for (const index of seeds) {
     const x = (index % width) - box.x;
     const y = Math.floor(index / width) - box.y;
     if (x >= 0 && y >= 0 && x < box.width && y < box.height) data[y * box.width + x] = sureObject;
   }
-  grabCut(pixels, box.width, box.height, data, hypothesisPasses);
+  grabCut(pixels, box.width, box.height, data, hypothesisPasses, smoothness);
 
   const band = Math.max(2, Math.round(shortSide * 0.012));
   const found = partAtSeed(cv, data, box, width, height, seed, keep, opening);
@@ -223,7 +244,7 @@ function cutInZone(
         const i = y * box.width + x;
         if (data[i] === likelyObject && zone[at] && !innerData[at]) data[i] = sureBackground;
       }
-    grabCut(pixels, box.width, box.height, data, 1);
+    grabCut(pixels, box.width, box.height, data, 1, smoothness);
     const part = partAtSeed(cv, data, box, width, height, seed, keep, opening);
     if (part)
       pruned = { region: part, rim: rimShare(cv, part, zone, width, height, band + 2, keep) };
@@ -292,6 +313,18 @@ const clearSeparation = 2.7;
 const wholeObject = 0.9;
 /** A zone past this share of the picture is background. */
 const maxZone = 0.75;
+/** The disc of the hypothesis led by the press's colours, and its patch, of the short side. */
+const colourZone = 0.45;
+const colourPatch = 0.05;
+/** Its links' weight: lower than OpenCV's, so that thin parts hold. */
+const colourSmoothness = 20;
+/** Past this share of its disc, a region led by one colour is background. */
+const mostOfZone = 0.3;
+/** A region whose colours come again in this many blobs of about its size is a pattern's piece. */
+const maxRepeats = 8;
+/** The share of a region its colours in `repeats` make up, and a blob's size against it. */
+const repeatCover = 0.8;
+const repeatSizes = [0.3, 3];
 
 /**
  * How well a region stands apart from a ring round it: the colour histograms' distance (eight
@@ -461,6 +494,130 @@ function wideDistinctness(
   return 1 - overlap;
 }
 
+/** Levels a channel of the histograms that tell the press's colours from the surroundings'. */
+const colourLevels = 16;
+
+/** Each count summed with its neighbours' along the three channels: a 3x3x3 box. */
+function smoothHistogram(counts: Float64Array): Float64Array {
+  const n = colourLevels;
+  let from = counts;
+  for (const stride of [1, n, n * n]) {
+    const to = new Float64Array(from.length);
+    for (let i = 0; i < from.length; i++) {
+      const level = Math.floor(i / stride) % n;
+      to[i] = from[i] + (level > 0 ? from[i - stride] : 0) + (level < n - 1 ? from[i + stride] : 0);
+    }
+    from = to;
+  }
+  return from;
+}
+
+/**
+ * The pixels inside `zone` whose colour is likelier in a patch of even colour at the press than
+ * in the picture outside the zone, as a picture-sized 0/1 mask: where the object's own colours
+ * lie, however thin or branched it is.
+ */
+function likeThePress(
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  zone: Uint8Array,
+  seed: { x: number; y: number },
+  patchRadius: number,
+): Uint8Array {
+  const shift = 8 - Math.log2(colourLevels);
+  const levels = colourLevels;
+  const bin = (i: number) =>
+    ((rgb[i * 3] >> shift) * levels + (rgb[i * 3 + 1] >> shift)) * levels +
+    (rgb[i * 3 + 2] >> shift);
+  const patch = seedPixels(rgb, width, height, seed, patchRadius);
+  const pressCounts = new Float64Array(levels ** 3);
+  for (const i of patch) pressCounts[bin(i)]++;
+  const aroundCounts = new Float64Array(levels ** 3);
+  let around = 0;
+  for (let i = 0; i < zone.length; i++)
+    if (!zone[i]) {
+      aroundCounts[bin(i)]++;
+      around++;
+    }
+  if (around === 0)
+    for (let i = 0; i < zone.length; i++) {
+      aroundCounts[bin(i)]++;
+      around++;
+    }
+  const press = smoothHistogram(pressCounts);
+  const surroundings = smoothHistogram(aroundCounts);
+  const out = new Uint8Array(zone.length);
+  for (let i = 0; i < zone.length; i++) {
+    if (!zone[i]) continue;
+    const b = bin(i);
+    if (press[b] / patch.length > surroundings[b] / around) out[i] = 1;
+  }
+  return out;
+}
+
+/**
+ * How many blobs of the region's colours (those that make up most of it), of about its size, lie
+ * in the picture away from it: a motif of a wallpaper or a stone of gravel comes again and again,
+ * an object seldom does.
+ */
+function repeats(
+  cv: OpenCv,
+  rgb: Uint8Array,
+  region: Uint8Array,
+  width: number,
+  height: number,
+  keep: Keep,
+): number {
+  const size = area(region);
+  const bin = (i: number) =>
+    ((rgb[i * 3] >> 5) << 6) | ((rgb[i * 3 + 1] >> 5) << 3) | (rgb[i * 3 + 2] >> 5);
+  const histogram = new Float64Array(512);
+  for (let i = 0; i < region.length; i++) if (region[i]) histogram[bin(i)]++;
+  const chosen = new Uint8Array(512);
+  let covered = 0;
+  for (const b of [...histogram.keys()].sort((a, c) => histogram[c] - histogram[a])) {
+    if (covered >= repeatCover * size) break;
+    chosen[b] = 1;
+    covered += histogram[b];
+  }
+  const away = widen(
+    cv,
+    region,
+    width,
+    height,
+    Math.max(4, Math.round(Math.sqrt(size / Math.PI))),
+    keep,
+  );
+  // 1: of the region's colours and away from it, not yet counted; 2: counted.
+  const like = new Uint8Array(region.length);
+  for (let i = 0; i < like.length; i++) if (!away[i] && chosen[bin(i)]) like[i] = 1;
+  const stack = new Int32Array(like.length);
+  let top = 0;
+  const visit = (i: number) => {
+    if (like[i] !== 1) return;
+    like[i] = 2;
+    stack[top++] = i;
+  };
+  let count = 0;
+  for (let start = 0; start < like.length; start++) {
+    if (like[start] !== 1) continue;
+    let blob = 0;
+    visit(start);
+    while (top > 0) {
+      const i = stack[--top];
+      blob++;
+      const x = i % width;
+      if (x > 0) visit(i - 1);
+      if (x < width - 1) visit(i + 1);
+      if (i >= width) visit(i - width);
+      if (i + width < like.length) visit(i + width);
+    }
+    if (blob >= repeatSizes[0] * size && blob <= repeatSizes[1] * size) count++;
+  }
+  return count;
+}
+
 /**
  * Finds the object at the seed on the coarse picture, choosing among several hypotheses: GrabCut
  * in discs of several sizes round the point (each as found when it lies inside its disc, and
@@ -487,10 +644,13 @@ function coarseObject(
   const seeds = seedPixels(rgb, width, height, seed, Math.max(2, Math.round(shortSide * 0.025)));
   const gradient = gradientOf(rgb, width, height);
   const judged: Array<{ region: Uint8Array; score: number }> = [];
-  // A hypothesis cut off by the picture's edge, or one piece of a texture, is background.
-  const judge = (region: Uint8Array) => {
+  // A hypothesis too small to be answered, cut off by the picture's edge, or one piece of a
+  // texture, is background.
+  const judge = (region: Uint8Array, standsAlone = (_: Uint8Array) => true) => {
+    if (area(region) < minObjectShare * region.length) return;
     if (frameShare(region, width, height) > maxFrameShare) return;
     if (wideDistinctness(cv, rgb, region, width, height, keep) < minWideDistinctness) return;
+    if (!standsAlone(region)) return;
     judged.push({ region, score: separation(cv, rgb, gradient, region, width, height, keep) });
   };
   const consider = (cut: Cut | null) => {
@@ -505,7 +665,7 @@ function coarseObject(
   for (const share of discRadii) {
     if (cuts >= passes) break;
     const zone = disc(width, height, seed, Math.round(shortSide * share));
-    const cut = cutInZone(cv, small, zone, seeds, seed, keep, opening);
+    const cut = cutInZone(cv, small, zone, seeds, seed, keep, { opening, prune: true });
     cuts++;
     first ??= cut;
     consider(cut);
@@ -524,10 +684,35 @@ function coarseObject(
     for (let i = 0; i < next.length; i++) next[i] = zone[i] || grownData[i] ? 255 : 0;
     if (area(next) > maxZone * next.length) break;
     zone = next;
-    cut = cutInZone(cv, small, zone, seeds, seed, keep, opening, false);
+    cut = cutInZone(cv, small, zone, seeds, seed, keep, { opening, prune: false });
     cuts++;
     if (cut && cut.rim <= containedRim) judge(cut.region);
   }
+  // Last, a hypothesis led by the press's own colours: GrabCut in the widest disc, started from
+  // the pixels whose colour is likelier at the press than round the disc, with weaker links. The
+  // discs' colour models also learn the object's colours where it reaches past them, and their
+  // links cut thin parts away: this one holds twigs and keys, and dark objects on dark ground.
+  // Led by one colour, it must neither fill its disc nor come again elsewhere in the picture.
+  const colourDisc = disc(width, height, seed, Math.round(shortSide * colourZone));
+  const colourCut = cutInZone(cv, small, colourDisc, seeds, seed, keep, {
+    opening: 3,
+    prune: false,
+    start: likeThePress(
+      rgb,
+      width,
+      height,
+      colourDisc,
+      seed,
+      Math.max(2, Math.round(shortSide * colourPatch)),
+    ),
+    smoothness: colourSmoothness,
+  });
+  if (
+    colourCut &&
+    colourCut.rim <= containedRim &&
+    area(colourCut.region) <= mostOfZone * area(colourDisc)
+  )
+    judge(colourCut.region, (region) => repeats(cv, rgb, region, width, height, keep) < maxRepeats);
   if (judged.length === 0) return null;
   // A press on a part of an object (the coffee in a cup, a kettle's lid) means the whole of it:
   // a larger hypothesis that holds the best one and stands apart nearly as well wins over it.
@@ -591,6 +776,8 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
   }
 }
 
+/** The links' weight of the pass at the size given, low enough for thin parts to hold. */
+const fineSmoothness = 20;
 /** The least share of the coarse region that the pass at the size given may keep. */
 const leastKept = 0.5;
 /** At most this many pixels go into the pass at the size given; a larger box is scaled down. */
@@ -676,7 +863,7 @@ function refineAtSize(
   };
   const seedRadius = Math.max(2, Math.round(shortSide * scale * 0.02));
   for (const index of seedPixels(rgb, w, h, seedAt, seedRadius)) labels[index] = sureObject;
-  grabCut(rgb, w, h, labels, 2);
+  grabCut(rgb, w, h, labels, 2, fineSmoothness);
 
   const binary = keep(new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(0)));
   const binaryData = binary.data;

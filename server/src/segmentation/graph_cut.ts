@@ -514,14 +514,16 @@ function kMeans(
   }
 }
 
-const gamma = 50;
+/** OpenCV's weight of the links between neighbours against the colour models. */
+export const defaultSmoothness = 50;
 /** k-means sees at most this many of a side's pixels, evenly spread. */
 const kMeansSamples = 1500;
 
 /**
  * GrabCut on packed RGB pixels with the labels given (the four constants above), for `passes`
  * rounds of fitting the colour mixtures and cutting; the likely labels are updated in place.
- * Sure labels stay as they are.
+ * Sure labels stay as they are. A lower `gamma` keeps thin parts (a key's shaft, a twig) that the
+ * links would otherwise cut away for being cheaper to drop than to keep.
  */
 export function grabCut(
   rgb: Uint8Array,
@@ -529,6 +531,7 @@ export function grabCut(
   height: number,
   labels: Uint8Array,
   passes: number,
+  gamma = defaultSmoothness,
 ): void {
   const size = width * height;
   const object = new ColourMixture();

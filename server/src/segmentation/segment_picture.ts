@@ -10,15 +10,14 @@ import {
   scaleMaskUp,
 } from './mask_tools';
 import { encodePng } from './png_encode';
-import type { RgbImage, Segmentation, Segmenter } from './segmenter';
+import { minObjectShare, type RgbImage, type Segmentation, type Segmenter } from './segmenter';
 
 export type { Segmentation } from './segmenter';
 
 /** The long side of the picture the engine works on. */
 export const workingSize = 640;
 
-/** Below this share of the picture an object is a speck; above it, it is the background. */
-const minArea = 0.002;
+/** Above this share of the picture an object is the background. */
 const maxArea = 0.7;
 /** The least distinctness (see mask_tools) of an object from its surroundings. */
 const minDistinctness = 0.3;
@@ -74,7 +73,7 @@ async function judge(small: RgbImage, mask: Uint8Array, point: { x: number; y: n
   if (start < 0) return null;
   const part = componentAt(mask, width, height, start);
   const share = part.size / (width * height);
-  if (share < minArea || share > maxArea) return null;
+  if (share < minObjectShare || share > maxArea) return null;
   const grown = await blurMask(part.mask, width, height, Math.max(2, width / 160));
   const ring = new Uint8Array(grown.length);
   for (let i = 0; i < ring.length; i++) ring[i] = grown[i] >= 4 && part.mask[i] < 128 ? 255 : 0;

@@ -10,6 +10,9 @@ export interface Segmentation {
   height: number;
 }
 
+/** Below this share of the picture an object is a speck, and the reply says nothing was found. */
+export const minObjectShare = 0.002;
+
 /** A picture as packed RGB bytes, row by row. */
 export interface RgbImage {
   width: number;

@@ -161,7 +161,7 @@ export async function run(): Promise<void> {
         'one at a time (target <= 1.3)',
     );
     console.log(
-      '  what limits it: GrabCut on one thread per picture (two to four hypotheses at 320 px, ' +
+      '  what limits it: GrabCut on one thread per picture (two to five hypotheses at 320 px, ' +
         "then one pass at 640 px on the chosen one's box), the max-flow above all; then the " +
         'guided filter at full size and the PNG encoding of the full-size annotated photo; ' +
         "more threads raise throughput, not one picture's latency",

@@ -92,6 +92,42 @@ describe('max flow', () => {
       expect(cut).toBeCloseTo(flow, 9);
     },
   );
+
+  it.each([1, 2, 3, 4, 5, 6])(
+    'cuts random graph %i with new terminal capacities as a new graph would, from the old flow',
+    (seed) => {
+      const random = seeded(seed + 100);
+      const nodes = 6 + Math.floor(random() * 20);
+      const edges: Array<[number, number, number, number]> = [];
+      for (let e = 0; e < nodes * 2; e++) {
+        const a = Math.floor(random() * nodes);
+        const b = Math.floor(random() * nodes);
+        if (a !== b) edges.push([a, b, Math.round(random() * 8), Math.round(random() * 8)]);
+      }
+      const terminals = () =>
+        Array.from({ length: nodes }, () => [
+          random() < 0.5 ? Math.round(random() * 10) : 0,
+          random() < 0.5 ? Math.round(random() * 10) : 0,
+        ]);
+      const build = (caps: number[][]) => {
+        const graph = new MaxFlow(nodes, nodes * 4);
+        caps.forEach(([fromSource, toSink], i) => graph.addTerminal(i, fromSource, toSink));
+        for (const [a, b, forward, back] of edges) graph.addEdge(a, b, forward, back);
+        return graph;
+      };
+      const reused = build(terminals());
+      reused.maxFlow();
+      // Three rounds of new capacities, as GrabCut's passes give.
+      for (let round = 0; round < 3; round++) {
+        const caps = terminals();
+        caps.forEach(([fromSource, toSink], i) => reused.setTerminal(i, fromSource, toSink));
+        reused.maxFlow();
+        const fresh = build(caps);
+        fresh.maxFlow();
+        for (let i = 0; i < nodes; i++) expect(reused.onSourceSide(i)).toBe(fresh.onSourceSide(i));
+      }
+    },
+  );
 });
 
 /** An orange ellipse (with a hole when asked) on a two-colour check of cloth, with sensor noise. */

@@ -28,6 +28,8 @@ export class MaxFlow {
   private readonly _sink: Uint8Array;
   private readonly _queued: Uint8Array;
   private readonly _terminalCap: Float64Array;
+  /** Each node's terminal capacities as given (from the source less to the sink). */
+  private readonly _given: Float64Array;
   private readonly _head: Int32Array;
   private readonly _next: Int32Array;
   private readonly _cap: Float64Array;
@@ -55,6 +57,7 @@ export class MaxFlow {
     this._sink = new Uint8Array(_nodes);
     this._queued = new Uint8Array(_nodes);
     this._terminalCap = new Float64Array(_nodes);
+    this._given = new Float64Array(_nodes);
     this._head = new Int32Array(maxEdges * 2);
     this._next = new Int32Array(maxEdges * 2);
     this._cap = new Float64Array(maxEdges * 2);
@@ -66,11 +69,24 @@ export class MaxFlow {
 
   /** Adds capacities from the source and to the sink; only their difference matters to the cut. */
   addTerminal(node: number, fromSource: number, toSink: number): void {
+    this._given[node] += fromSource - toSink;
     const held = this._terminalCap[node];
     if (held > 0) fromSource += held;
     else toSink -= held;
     this.flow += Math.min(fromSource, toSink);
     this._terminalCap[node] = fromSource - toSink;
+  }
+
+  /**
+   * Gives the node new terminal capacities once a flow has been found, keeping that flow: what
+   * the node takes in from the source and sends to the sink stays, so only the change is left to
+   * push, and the next `maxFlow` starts from there (GrabCut's passes change little from one to the
+   * next). The cut is the same as on a new graph; `flow` no longer counts the whole flow.
+   */
+  setTerminal(node: number, fromSource: number, toSink: number): void {
+    const wanted = fromSource - toSink;
+    this._terminalCap[node] += wanted - this._given[node];
+    this._given[node] = wanted;
   }
 
   addEdge(from: number, to: number, capacity: number, reverse: number): void {
@@ -612,20 +628,35 @@ export function grabCut(
   for (let i = 0; i < size; i++)
     if (labels[i] === likelyObject || labels[i] === likelyBackground) node[i] = nodes++;
   if (nodes === 0) return;
-  const fromSource = new Float64Array(nodes);
-  const toSink = new Float64Array(nodes);
-  const link = (i: number, j: number, weight: number, graph: MaxFlow) => {
+  // The links stay the same from pass to pass, and so does the graph: each pass changes only
+  // the terminal capacities, and its max-flow starts from the flow the pass before found.
+  const graph = new MaxFlow(nodes, nodes * 4);
+  const linkedSource = new Float64Array(nodes);
+  const linkedSink = new Float64Array(nodes);
+  const link = (i: number, j: number, weight: number) => {
     const a = node[i];
     const b = node[j];
     if (a >= 0 && b >= 0) graph.addEdge(a, b, weight, weight);
     else if (a >= 0) {
-      if (labels[j] === sureBackground) toSink[a] += weight;
-      else fromSource[a] += weight;
+      if (labels[j] === sureBackground) linkedSink[a] += weight;
+      else linkedSource[a] += weight;
     } else if (b >= 0) {
-      if (labels[i] === sureBackground) toSink[b] += weight;
-      else fromSource[b] += weight;
+      if (labels[i] === sureBackground) linkedSink[b] += weight;
+      else linkedSource[b] += weight;
     }
   };
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      if (x > 0) link(i, i - 1, left[i]);
+      if (y > 0) {
+        link(i, i - width, up[i]);
+        if (x > 0) link(i, i - width - 1, upLeft[i]);
+        if (x < width - 1) link(i, i - width + 1, upRight[i]);
+      }
+    }
+  const fromSource = new Float64Array(nodes);
+  const toSink = new Float64Array(nodes);
   for (let pass = 0; pass < passes; pass++) {
     // Each pixel to its likeliest component of its side's mixture, then the mixtures refitted.
     // Densities are kept per colour (six bits a channel) for the pass: a photo's zone holds a
@@ -652,34 +683,27 @@ export function grabCut(
     object.fit();
     background.fit();
 
-    const graph = new MaxFlow(nodes, nodes * 4);
-    fromSource.fill(0);
-    toSink.fill(0);
+    fromSource.set(linkedSource);
+    toSink.set(linkedSink);
     const costStamp = ++stampCounter;
-    for (let y = 0; y < height; y++)
-      for (let x = 0; x < width; x++) {
-        const i = y * width + x;
-        if (x > 0) link(i, i - 1, left[i], graph);
-        if (y > 0) {
-          link(i, i - width, up[i], graph);
-          if (x > 0) link(i, i - width - 1, upLeft[i], graph);
-          if (x < width - 1) link(i, i - width + 1, upRight[i], graph);
-        }
-        const n = node[i];
-        if (n < 0) continue;
-        const r = rgb[i * 3];
-        const g = rgb[i * 3 + 1];
-        const b = rgb[i * 3 + 2];
-        const key = ((r >> 2) << 12) | ((g >> 2) << 6) | (b >> 2);
-        if (costStamps[key] !== costStamp) {
-          costStamps[key] = costStamp;
-          backgroundCost[key] = -Math.log(Math.max(1e-300, background.likelihood(r, g, b)));
-          objectCost[key] = -Math.log(Math.max(1e-300, object.likelihood(r, g, b)));
-        }
-        fromSource[n] += backgroundCost[key];
-        toSink[n] += objectCost[key];
+    for (let i = 0; i < size; i++) {
+      const n = node[i];
+      if (n < 0) continue;
+      const r = rgb[i * 3];
+      const g = rgb[i * 3 + 1];
+      const b = rgb[i * 3 + 2];
+      const key = ((r >> 2) << 12) | ((g >> 2) << 6) | (b >> 2);
+      if (costStamps[key] !== costStamp) {
+        costStamps[key] = costStamp;
+        backgroundCost[key] = -Math.log(Math.max(1e-300, background.likelihood(r, g, b)));
+        objectCost[key] = -Math.log(Math.max(1e-300, object.likelihood(r, g, b)));
       }
-    for (let n = 0; n < nodes; n++) graph.addTerminal(n, fromSource[n], toSink[n]);
+      fromSource[n] += backgroundCost[key];
+      toSink[n] += objectCost[key];
+    }
+    for (let n = 0; n < nodes; n++)
+      if (pass === 0) graph.addTerminal(n, fromSource[n], toSink[n]);
+      else graph.setTerminal(n, fromSource[n], toSink[n]);
     graph.maxFlow();
     for (let i = 0; i < size; i++)
       if (node[i] >= 0) labels[i] = graph.onSourceSide(node[i]) ? likelyObject : likelyBackground;

@@ -326,6 +326,11 @@ const maxRepeats = 8;
 const repeatCover = 0.8;
 const repeatSizes = [0.3, 3];
 
+/** The pixel's bin in a colour histogram of eight levels a channel. */
+function coarseBin(rgb: Uint8Array, i: number): number {
+  return ((rgb[i * 3] >> 5) << 6) | ((rgb[i * 3 + 1] >> 5) << 3) | (rgb[i * 3 + 2] >> 5);
+}
+
 /**
  * How well a region stands apart from a ring round it: the colour histograms' distance (eight
  * levels a channel) times how much stronger the picture's edges are along the region's border
@@ -365,7 +370,7 @@ function separation(
     const y = (i - x) / width;
     const isIn = region[i] > 0;
     if (!isIn && !outerData[i]) continue;
-    const bin = ((rgb[i * 3] >> 5) << 6) | ((rgb[i * 3 + 1] >> 5) << 3) | (rgb[i * 3 + 2] >> 5);
+    const bin = coarseBin(rgb, i);
     if (isIn) {
       inHistogram[bin]++;
       inCount++;
@@ -478,7 +483,7 @@ function wideDistinctness(
   for (let i = 0; i < region.length; i++) {
     const isIn = region[i] > 0;
     if (!isIn && !outerData[i]) continue;
-    const bin = ((rgb[i * 3] >> 5) << 6) | ((rgb[i * 3 + 1] >> 5) << 3) | (rgb[i * 3 + 2] >> 5);
+    const bin = coarseBin(rgb, i);
     if (isIn) {
       inHistogram[bin]++;
       inCount++;
@@ -570,8 +575,7 @@ function repeats(
   keep: Keep,
 ): number {
   const size = area(region);
-  const bin = (i: number) =>
-    ((rgb[i * 3] >> 5) << 6) | ((rgb[i * 3 + 1] >> 5) << 3) | (rgb[i * 3 + 2] >> 5);
+  const bin = (i: number) => coarseBin(rgb, i);
   const histogram = new Float64Array(512);
   for (let i = 0; i < region.length; i++) if (region[i]) histogram[bin(i)]++;
   const chosen = new Uint8Array(512);
@@ -840,7 +844,7 @@ function refineAtSize(
   let bandCount = 0;
   for (let i = 0; i < labels.length; i++) {
     labels[i] = inside[i] ? likelyObject : near[i] ? likelyBackground : sureBackground;
-    bins[i] = ((rgb[i * 3] >> 5) << 6) | ((rgb[i * 3 + 1] >> 5) << 3) | (rgb[i * 3 + 2] >> 5);
+    bins[i] = coarseBin(rgb, i);
     if (inside[i]) {
       inHistogram[bins[i]]++;
       inCount++;

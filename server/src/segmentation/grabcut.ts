@@ -460,22 +460,24 @@ function frameShare(region: Uint8Array, width: number, height: number): number {
   return edge === 0 ? 0 : frame / edge;
 }
 
-/**
- * How unlike the wider surroundings the region is (histograms of eight levels a channel, against
- * a ring as wide as the region's own radius): low for one brick of a wall or one stone of gravel,
- * which the ring holds many more of.
- */
-function wideDistinctness(
+/** The region widened by its own radius: it and its wider surroundings. */
+function widerSurroundings(
   cv: OpenCv,
-  rgb: Uint8Array,
   region: Uint8Array,
   width: number,
   height: number,
   keep: Keep,
-): number {
-  const size = area(region);
-  const reach = Math.max(4, Math.round(Math.sqrt(size / Math.PI)));
-  const outerData = widen(cv, region, width, height, reach, keep);
+): Uint8Array {
+  const reach = Math.max(4, Math.round(Math.sqrt(area(region) / Math.PI)));
+  return widen(cv, region, width, height, reach, keep);
+}
+
+/**
+ * How unlike the wider surroundings the region is (histograms of eight levels a channel, against
+ * the ring of `widerSurroundings`): low for one brick of a wall or one stone of gravel, which the
+ * ring holds many more of.
+ */
+function wideDistinctness(rgb: Uint8Array, region: Uint8Array, outerData: Uint8Array): number {
   const inHistogram = new Float64Array(512);
   const ringHistogram = new Float64Array(512);
   let inCount = 0;
@@ -563,17 +565,10 @@ function likeThePress(
 
 /**
  * How many blobs of the region's colours (those that make up most of it), of about its size, lie
- * in the picture away from it: a motif of a wallpaper or a stone of gravel comes again and again,
- * an object seldom does.
+ * in the picture away from it (outside `near`, its wider surroundings): a motif of a wallpaper or
+ * a stone of gravel comes again and again, an object seldom does.
  */
-function repeats(
-  cv: OpenCv,
-  rgb: Uint8Array,
-  region: Uint8Array,
-  width: number,
-  height: number,
-  keep: Keep,
-): number {
+function repeats(rgb: Uint8Array, region: Uint8Array, width: number, near: Uint8Array): number {
   const size = area(region);
   const bin = (i: number) => coarseBin(rgb, i);
   const histogram = new Float64Array(512);
@@ -585,17 +580,9 @@ function repeats(
     chosen[b] = 1;
     covered += histogram[b];
   }
-  const away = widen(
-    cv,
-    region,
-    width,
-    height,
-    Math.max(4, Math.round(Math.sqrt(size / Math.PI))),
-    keep,
-  );
   // 1: of the region's colours and away from it, not yet counted; 2: counted.
   const like = new Uint8Array(region.length);
-  for (let i = 0; i < like.length; i++) if (!away[i] && chosen[bin(i)]) like[i] = 1;
+  for (let i = 0; i < like.length; i++) if (!near[i] && chosen[bin(i)]) like[i] = 1;
   const stack = new Int32Array(like.length);
   let top = 0;
   const visit = (i: number) => {
@@ -650,11 +637,15 @@ function coarseObject(
   const judged: Array<{ region: Uint8Array; score: number }> = [];
   // A hypothesis too small to be answered, cut off by the picture's edge, or one piece of a
   // texture, is background.
-  const judge = (region: Uint8Array, standsAlone = (_: Uint8Array) => true) => {
+  const judge = (
+    region: Uint8Array,
+    standsAlone = (_region: Uint8Array, _near: Uint8Array) => true,
+  ) => {
     if (area(region) < minObjectShare * region.length) return;
     if (frameShare(region, width, height) > maxFrameShare) return;
-    if (wideDistinctness(cv, rgb, region, width, height, keep) < minWideDistinctness) return;
-    if (!standsAlone(region)) return;
+    const near = widerSurroundings(cv, region, width, height, keep);
+    if (wideDistinctness(rgb, region, near) < minWideDistinctness) return;
+    if (!standsAlone(region, near)) return;
     judged.push({ region, score: separation(cv, rgb, gradient, region, width, height, keep) });
   };
   const consider = (cut: Cut | null) => {
@@ -716,7 +707,7 @@ function coarseObject(
     colourCut.rim <= containedRim &&
     area(colourCut.region) <= mostOfZone * area(colourDisc)
   )
-    judge(colourCut.region, (region) => repeats(cv, rgb, region, width, height, keep) < maxRepeats);
+    judge(colourCut.region, (region, near) => repeats(rgb, region, width, near) < maxRepeats);
   if (judged.length === 0) return null;
   // A press on a part of an object (the coffee in a cup, a kettle's lid) means the whole of it:
   // a larger hypothesis that holds the best one and stands apart nearly as well wins over it.

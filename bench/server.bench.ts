@@ -163,7 +163,7 @@ export async function run(): Promise<void> {
     console.log(
       '  what limits it: GrabCut on one thread per picture (two to five hypotheses at 320 px, ' +
         "then one pass at 640 px on the chosen one's box), the max-flow above all; then the " +
-        'guided filter at full size and the PNG encoding of the full-size annotated photo; ' +
+        'guided filter at full size and the encoding of the cut-out and the annotated photo; ' +
         "more threads raise throughput, not one picture's latency",
     );
 

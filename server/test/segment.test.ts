@@ -49,7 +49,7 @@ describe('/segment with the GrabCut engine', () => {
   });
   afterAll(() => app.close());
 
-  it('answers the contract: two PNG pictures, a name and the flag', async () => {
+  it('answers the contract: the annotated photo as JPEG, the cut-out as PNG, a name and the flag', async () => {
     const [fixture] = fixtures;
     const point = fixture.points.find((entry) => entry.onObject)!;
     const reply = await app.inject({
@@ -63,7 +63,7 @@ describe('/segment with the GrabCut engine', () => {
     expect(body.isSegment).toBe(true);
     const segmented = await sharp(Buffer.from(body.segmented_image, 'base64')).metadata();
     const annotated = await sharp(Buffer.from(body.annotated_image, 'base64')).metadata();
-    expect([annotated.format, annotated.width, annotated.height]).toEqual(['png', 1280, 720]);
+    expect([annotated.format, annotated.width, annotated.height]).toEqual(['jpeg', 1280, 720]);
     expect(segmented.format).toBe('png');
     expect(segmented.hasAlpha).toBe(true);
     expect(segmented.width).toBeLessThan(1280);
@@ -220,8 +220,10 @@ describe('/segment around the engine', () => {
     const annotated = await sharp(Buffer.from(body.annotated_image, 'base64'))
       .raw()
       .toBuffer({ resolveWithObject: true });
+    // The marker's red, as near as JPEG keeps it.
     const at = (300 * 640 + 500) * annotated.info.channels;
-    expect([annotated.data[at], annotated.data[at + 1]]).toEqual([255, 23]);
+    expect(annotated.data[at]).toBeGreaterThan(230);
+    expect(annotated.data[at + 1]).toBeLessThan(60);
   });
 
   const tooBig = Buffer.alloc(16 * 1024 * 1024, 1);

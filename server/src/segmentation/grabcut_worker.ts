@@ -64,5 +64,12 @@ function movable(answer: SegmentAnswer): ArrayBuffer[] {
 }
 
 port.on('message', (job: SegmentJob) => {
-  void answer(job).then((reply) => port.postMessage(reply, movable(reply)));
+  void answer(job).then((reply) => {
+    try {
+      port.postMessage(reply, movable(reply));
+    } catch {
+      // A buffer sharp wrote lives outside JavaScript's heap and cannot move; all are copied.
+      port.postMessage(reply);
+    }
+  });
 });

@@ -17,6 +17,8 @@ export type { Segmentation } from './segmenter';
 /** The long side of the picture the engine works on. */
 export const workingSize = 640;
 
+/** The JPEG quality of the photos in the reply. */
+const photoQuality = 90;
 /** Above this share of the picture an object is the background. */
 const maxArea = 0.7;
 /** The least distinctness (see mask_tools) of an object from its surroundings. */
@@ -55,6 +57,16 @@ async function resizeRgb(image: RgbImage, width: number, height: number): Promis
     .raw()
     .toBuffer();
   return { width, height, data };
+}
+
+/**
+ * A photo's pixels as JPEG: the annotated photo and the area round a point are photos, a seventh
+ * of a PNG's size and quicker to write, and the phone, the model and a save take either.
+ */
+function encodeJpeg(pixels: Uint8Array, width: number, height: number): Promise<Buffer> {
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: photoQuality })
+    .toBuffer();
 }
 
 async function blurMask(mask: Uint8Array, width: number, height: number, sigma: number) {
@@ -203,8 +215,8 @@ export async function segmentPictureHere(
     y: Math.min(small.height - 1, Math.round(point.y * scale)),
   };
   const found = await judge(small, await segmenter.segment(small, smallPoint), smallPoint);
-  // The annotated photo is drawn here and written as a fast PNG (see png_encode): it is made for
-  // one look and one upload, and its encoding is a large part of the reply's time.
+  // The annotated photo is drawn here, and written as JPEG; the cut-out, which needs its
+  // transparency, as a fast PNG (see png_encode).
   const annotatedPixels = new Uint8Array(photo.data);
 
   if (!found) {
@@ -215,8 +227,8 @@ export async function segmentPictureHere(
     const crop = { left, top, width: Math.min(side, width), height: Math.min(side, height) };
     paintMarker(annotatedPixels, width, height, point.x, point.y);
     const [annotated, segmented] = await Promise.all([
-      encodePng(annotatedPixels, width, height, 3),
-      encodePng(extractRgb(photo, crop), crop.width, crop.height, 3),
+      encodeJpeg(annotatedPixels, width, height),
+      encodeJpeg(extractRgb(photo, crop), crop.width, crop.height),
     ]);
     return { isSegment: false, segmented, annotated, mask: null, width, height };
   }
@@ -246,7 +258,7 @@ export async function segmentPictureHere(
   paintMarker(annotatedPixels, width, height, point.x, point.y);
   const [segmented, annotated] = await Promise.all([
     encodePng(cutOut(photo, mask, crop), crop.width, crop.height, 4),
-    encodePng(annotatedPixels, width, height, 3),
+    encodeJpeg(annotatedPixels, width, height),
   ]);
   return { isSegment: true, segmented, annotated, mask, width, height };
 }

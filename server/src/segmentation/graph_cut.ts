@@ -110,13 +110,15 @@ export class MaxFlow {
   private _activate(node: number): void {
     if (this._queued[node]) return;
     this._queued[node] = 1;
-    this._queue[(this._queueStart + this._queueLength++) % this._nodes] = node;
+    let at = this._queueStart + this._queueLength++;
+    if (at >= this._nodes) at -= this._nodes;
+    this._queue[at] = node;
   }
 
   private _nextActive(): number {
     while (this._queueLength > 0) {
       const node = this._queue[this._queueStart];
-      this._queueStart = (this._queueStart + 1) % this._nodes;
+      if (++this._queueStart === this._nodes) this._queueStart = 0;
       this._queueLength--;
       this._queued[node] = 0;
       if (this._parent[node] !== none) return node;
@@ -145,6 +147,25 @@ export class MaxFlow {
     const stamp = this._stamp;
     const distance = this._distance;
     const terminalCap = this._terminalCap;
+    // Paths of one link, from a node the source feeds to a neighbour that feeds the sink, are
+    // pushed first, before any tree is grown: most of a pixel grid's flow takes them, and done
+    // here they cost no search and leave no orphans.
+    for (let i = 0; i < this._nodes; i++) {
+      if (terminalCap[i] <= 0) continue;
+      for (let a = this._first[i]; a !== none; a = next[a]) {
+        const j = head[a];
+        if (terminalCap[j] >= 0 || cap[a] <= 0) continue;
+        let push = terminalCap[i];
+        if (push > cap[a]) push = cap[a];
+        if (push > -terminalCap[j]) push = -terminalCap[j];
+        terminalCap[i] -= push;
+        terminalCap[j] += push;
+        cap[a] -= push;
+        cap[a ^ 1] += push;
+        this.flow += push;
+        if (terminalCap[i] <= 0) break;
+      }
+    }
     for (let i = 0; i < this._nodes; i++) {
       const t = terminalCap[i];
       if (t === 0) {
@@ -504,6 +525,9 @@ function kMeans(
   for (let round = 0; round < 10; round++) {
     sums.fill(0);
     sizes.fill(0);
+    // Once no sample changes group, the centres stay where they are: the rounds left would
+    // change nothing.
+    let moved = round === 0;
     for (let n = 0; n < count; n++) {
       const i = samples[n] * 3;
       let best = 0;
@@ -519,12 +543,14 @@ function kMeans(
           best = k;
         }
       }
+      if (out[n] !== best) moved = true;
       out[n] = best;
       sums[best * 3] += rgb[i];
       sums[best * 3 + 1] += rgb[i + 1];
       sums[best * 3 + 2] += rgb[i + 2];
       sizes[best]++;
     }
+    if (!moved) break;
     for (let k = 0; k < components; k++)
       if (sizes[k] > 0) for (let c = 0; c < 3; c++) centres[k * 3 + c] = sums[k * 3 + c] / sizes[k];
   }
@@ -604,20 +630,6 @@ export function grabCut(
   const pairs = 4 * width * height - 3 * width - 3 * height + 2;
   const beta = squares > 0 ? 1 / ((2 * squares) / Math.max(1, pairs)) : 0;
   const diagonal = gamma / Math.SQRT2;
-  const left = new Float32Array(size);
-  const upLeft = new Float32Array(size);
-  const up = new Float32Array(size);
-  const upRight = new Float32Array(size);
-  for (let y = 0; y < height; y++)
-    for (let x = 0; x < width; x++) {
-      const i = y * width + x;
-      if (x > 0) left[i] = gamma * Math.exp(-beta * difference(i, i - 1));
-      if (y > 0) {
-        up[i] = gamma * Math.exp(-beta * difference(i, i - width));
-        if (x > 0) upLeft[i] = diagonal * Math.exp(-beta * difference(i, i - width - 1));
-        if (x < width - 1) upRight[i] = diagonal * Math.exp(-beta * difference(i, i - width + 1));
-      }
-    }
 
   // Only the likely pixels are nodes of the graph: a sure neighbour's link is folded into the
   // node's own capacity to the terminal it is tied to. OpenCV ties a sure pixel to its terminal by
@@ -633,26 +645,28 @@ export function grabCut(
   const graph = new MaxFlow(nodes, nodes * 4);
   const linkedSource = new Float64Array(nodes);
   const linkedSink = new Float64Array(nodes);
-  const link = (i: number, j: number, weight: number) => {
+  // A link's weight is worked out only where it joins a node: between two sure pixels it would
+  // never be read. Weights are kept to single precision.
+  const link = (i: number, j: number, strength: number) => {
     const a = node[i];
     const b = node[j];
+    if (a < 0 && b < 0) return;
+    const weight = Math.fround(strength * Math.exp(-beta * difference(i, j)));
     if (a >= 0 && b >= 0) graph.addEdge(a, b, weight, weight);
     else if (a >= 0) {
       if (labels[j] === sureBackground) linkedSink[a] += weight;
       else linkedSource[a] += weight;
-    } else if (b >= 0) {
-      if (labels[i] === sureBackground) linkedSink[b] += weight;
-      else linkedSource[b] += weight;
-    }
+    } else if (labels[i] === sureBackground) linkedSink[b] += weight;
+    else linkedSource[b] += weight;
   };
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
       const i = y * width + x;
-      if (x > 0) link(i, i - 1, left[i]);
+      if (x > 0) link(i, i - 1, gamma);
       if (y > 0) {
-        link(i, i - width, up[i]);
-        if (x > 0) link(i, i - width - 1, upLeft[i]);
-        if (x < width - 1) link(i, i - width + 1, upRight[i]);
+        link(i, i - width, gamma);
+        if (x > 0) link(i, i - width - 1, diagonal);
+        if (x < width - 1) link(i, i - width + 1, diagonal);
       }
     }
   const fromSource = new Float64Array(nodes);

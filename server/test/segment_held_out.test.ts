@@ -59,11 +59,13 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
     expect(heldOut.found).toBeGreaterThanOrEqual(heldOut.objects - 1);
     expect(heldOut.meanIou).toBeGreaterThan(0.76);
     // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
-    // is background; a twig's branches hold; black scissors on a dark floor are found.
+    // is background; a twig's branches hold; black scissors on a dark floor are found; a pen
+    // that reaches past the first disc is followed to its end.
     const iouOf = (name: string) =>
       scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
     expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
     expect(iouOf('twig-on-grass')).toBeGreaterThan(0.8);
     expect(iouOf('black-scissors-at-night')).toBeGreaterThan(0.8);
+    expect(iouOf('pen-on-the-flag')).toBeGreaterThan(0.65);
   });
 });

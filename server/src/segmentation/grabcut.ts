@@ -634,11 +634,13 @@ function coarseObject(
   const rgb = spread.slice();
   const seeds = seedPixels(rgb, width, height, seed, Math.max(2, Math.round(shortSide * 0.025)));
   const gradient = gradientOf(rgb, width, height);
-  const judged: Array<{ region: Uint8Array; score: number }> = [];
+  // Each hypothesis's score, and the score by which it ends the search (see `clear`).
+  const judged: Array<{ region: Uint8Array; score: number; clear: number }> = [];
   // A hypothesis too small to be answered, cut off by the picture's edge, or one piece of a
   // texture, is background.
   const judge = (
     region: Uint8Array,
+    rim: number,
     standsAlone = (_region: Uint8Array, _near: Uint8Array) => true,
   ) => {
     if (area(region) < minObjectShare * region.length) return;
@@ -646,14 +648,18 @@ function coarseObject(
     const near = widerSurroundings(cv, region, width, height, keep);
     if (wideDistinctness(rgb, region, near) < minWideDistinctness) return;
     if (!standsAlone(region, near)) return;
-    judged.push({ region, score: separation(cv, rgb, gradient, region, width, height, keep) });
+    const score = separation(cv, rgb, gradient, region, width, height, keep);
+    judged.push({ region, score, clear: score * (1 - rim) });
   };
   const consider = (cut: Cut | null) => {
     if (!cut) return;
-    if (cut.rim <= containedRim) judge(cut.region);
-    else if (cut.pruned && cut.pruned.rim <= maxRimShare) judge(cut.pruned.region);
+    if (cut.rim <= containedRim) judge(cut.region, cut.rim);
+    else if (cut.pruned && cut.pruned.rim <= maxRimShare) judge(cut.pruned.region, cut.pruned.rim);
   };
-  const clear = () => judged.some((entry) => entry.score >= clearSeparation);
+  // A hypothesis that stands apart clearly ends the search; the share of its edge that the zone
+  // cut is taken off first, as that edge is the zone's, not the object's (a pen that reaches past
+  // the disc looks clear at its cut ends).
+  const clear = () => judged.some((entry) => entry.clear >= clearSeparation);
   // Discs from the tightest, which holds the least clutter; a clear hypothesis ends the search.
   let first: Cut | null = null;
   let cuts = 0;
@@ -681,7 +687,7 @@ function coarseObject(
     zone = next;
     cut = cutInZone(cv, small, zone, seeds, seed, keep, { opening, prune: false });
     cuts++;
-    if (cut && cut.rim <= containedRim) judge(cut.region);
+    if (cut && cut.rim <= containedRim) judge(cut.region, cut.rim);
   }
   // Last, a hypothesis led by the press's own colours: GrabCut in the widest disc, started from
   // the pixels whose colour is likelier at the press than round the disc, with weaker links. The
@@ -707,7 +713,11 @@ function coarseObject(
     colourCut.rim <= containedRim &&
     area(colourCut.region) <= mostOfZone * area(colourDisc)
   )
-    judge(colourCut.region, (region, near) => repeats(rgb, region, width, near) < maxRepeats);
+    judge(
+      colourCut.region,
+      colourCut.rim,
+      (region, near) => repeats(rgb, region, width, near) < maxRepeats,
+    );
   if (judged.length === 0) return null;
   // A press on a part of an object (the coffee in a cup, a kettle's lid) means the whole of it:
   // a larger hypothesis that holds the best one and stands apart nearly as well wins over it.

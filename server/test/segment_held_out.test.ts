@@ -60,12 +60,13 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
     expect(heldOut.meanIou).toBeGreaterThan(0.76);
     // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
     // is background; a twig's branches hold; black scissors on a dark floor are found; a pen
-    // that reaches past the first disc is followed to its end.
+    // that reaches past the first disc is followed to its end; a fork keeps its tines.
     const iouOf = (name: string) =>
       scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
     expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
     expect(iouOf('twig-on-grass')).toBeGreaterThan(0.8);
     expect(iouOf('black-scissors-at-night')).toBeGreaterThan(0.8);
     expect(iouOf('pen-on-the-flag')).toBeGreaterThan(0.65);
+    expect(iouOf('fork-on-the-desk')).toBeGreaterThan(0.45);
   });
 });

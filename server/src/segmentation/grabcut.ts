@@ -175,7 +175,6 @@ interface Cut {
 }
 
 interface CutOptions {
-  opening: number;
   /** Whether what touched the zone's edge is taught as background for a second pass. */
   prune: boolean;
   /**
@@ -198,7 +197,7 @@ function cutInZone(
   seeds: number[],
   seed: { x: number; y: number },
   keep: Keep,
-  { opening, prune, start, smoothness = defaultSmoothness }: CutOptions,
+  { prune, start, smoothness = defaultSmoothness }: CutOptions,
 ): Cut | null {
   const width = small.cols;
   const height = small.rows;
@@ -224,7 +223,7 @@ function cutInZone(
   grabCut(pixels, box.width, box.height, data, hypothesisPasses, smoothness);
 
   const band = Math.max(2, Math.round(shortSide * 0.012));
-  const found = partAtSeed(cv, data, box, width, height, seed, keep, opening);
+  const found = partAtSeed(cv, data, box, width, height, seed, keep);
   if (!found) return null;
   const rim = rimShare(cv, found, zone, width, height, band, keep);
   let pruned: Cut['pruned'] = null;
@@ -245,7 +244,7 @@ function cutInZone(
         if (data[i] === likelyObject && zone[at] && !innerData[at]) data[i] = sureBackground;
       }
     grabCut(pixels, box.width, box.height, data, 1, smoothness);
-    const part = partAtSeed(cv, data, box, width, height, seed, keep, opening);
+    const part = partAtSeed(cv, data, box, width, height, seed, keep);
     if (part)
       pruned = { region: part, rim: rimShare(cv, part, zone, width, height, band + 2, keep) };
   }
@@ -261,7 +260,6 @@ function partAtSeed(
   height: number,
   seed: { x: number; y: number },
   keep: Keep,
-  opening: number,
 ): Uint8Array | null {
   const binary = keep(new cv.Mat(height, width, cv.CV_8UC1, new cv.Scalar(0)));
   // Each `.data` read makes a new view on the wasm heap, so it is read once.
@@ -273,7 +271,9 @@ function partAtSeed(
     }
   // An opening parts things that only touch the object (a card leaning on it); then only the
   // part at the point is kept.
-  const element = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(opening, opening)));
+  const element = keep(
+    cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(partOpening, partOpening)),
+  );
   cv.morphologyEx(binary, binary, cv.MORPH_OPEN, element);
   const opened = binary.data;
   const start = nearestObjectPixel(
@@ -287,6 +287,11 @@ function partAtSeed(
   return componentAt(opened, width, height, start).mask;
 }
 
+/**
+ * The opening's size, in pixels at about 320 px: no larger, or a fork's tines and a key's shaft,
+ * a few pixels wide there, are opened away.
+ */
+const partOpening = 3;
 /** Disc radii tried round the point, as shares of the short side. */
 const discRadii = [0.2, 0.3, 0.45];
 /** How far each grown zone reaches past the region, of the short side, and how often it grows. */
@@ -621,7 +626,6 @@ function coarseObject(
   small: Mat,
   seed: { x: number; y: number },
   keep: Keep,
-  opening: number,
   passes = maxCuts,
 ) {
   const width = small.cols;
@@ -666,7 +670,7 @@ function coarseObject(
   for (const share of discRadii) {
     if (cuts >= passes) break;
     const zone = disc(width, height, seed, Math.round(shortSide * share));
-    const cut = cutInZone(cv, small, zone, seeds, seed, keep, { opening, prune: true });
+    const cut = cutInZone(cv, small, zone, seeds, seed, keep, { prune: true });
     cuts++;
     first ??= cut;
     consider(cut);
@@ -685,7 +689,7 @@ function coarseObject(
     for (let i = 0; i < next.length; i++) next[i] = zone[i] || grownData[i] ? 255 : 0;
     if (area(next) > maxZone * next.length) break;
     zone = next;
-    cut = cutInZone(cv, small, zone, seeds, seed, keep, { opening, prune: false });
+    cut = cutInZone(cv, small, zone, seeds, seed, keep, { prune: false });
     cuts++;
     if (cut && cut.rim <= containedRim) judge(cut.region, cut.rim);
   }
@@ -696,7 +700,6 @@ function coarseObject(
   // Led by one colour, it must neither fill its disc nor come again elsewhere in the picture.
   const colourDisc = disc(width, height, seed, Math.round(shortSide * colourZone));
   const colourCut = cutInZone(cv, small, colourDisc, seeds, seed, keep, {
-    opening: 3,
     prune: false,
     start: likeThePress(
       rgb,
@@ -765,7 +768,7 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
       x: Math.min(small.cols - 1, Math.round(point.x * scale)),
       y: Math.min(small.rows - 1, Math.round(point.y * scale)),
     };
-    const found = coarseObject(cv, small, seed, keep, 5);
+    const found = coarseObject(cv, small, seed, keep);
     if (!found) return new Uint8Array(image.width * image.height);
     const fine = refineAtSize(cv, full, found, small.cols, small.rows, point, keep);
     // The pass moves the border and opens holes; should it keep less than `leastKept` of the

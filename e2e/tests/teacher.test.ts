@@ -66,6 +66,14 @@ describe('teacher mode', () => {
     await playingVideo(learner.page, '[data-route="/guess_page"]');
     await learner.page.getByText(DEMO_NOTICE).waitFor();
     await learner.close();
+    // The backend remembers the last three words it asked of an address, and asks none of them
+    // again soon: had that quiz asked APPLE, the learner below would not meet it at once. Three
+    // more rounds from this address, of other words, leave it out of what the backend remembers.
+    for (let round = 0; round < 3; round++) {
+      const reply = await fetch(`${server.url}/quiz?prefer=BANANA,ORANGE,GRAPES,BREAD`);
+      assert.equal(reply.status, 200);
+      await reply.arrayBuffer();
+    }
 
     const phone = await openPhone(browser, server.url);
     const { page } = phone;

@@ -39,6 +39,9 @@ function openCv(): OpenCv {
 type Keep = <T extends { delete(): void }>(mat: T) => T;
 type Mat = InstanceType<OpenCv['Mat']>;
 
+/** How far (RGB distance) a seed pixel's colour may be from the colour at the point. */
+const seedTolerance = 30;
+
 /**
  * The sure-object seed: the pixels within `radius` of the point whose colour is close to the
  * colour at the point, joined to it. A blind disc would call background object wherever the
@@ -50,7 +53,6 @@ function seedPixels(
   height: number,
   seed: { x: number; y: number },
   radius: number,
-  tolerance = 30,
 ): number[] {
   const channel = (c: number) => {
     const values: number[] = [];
@@ -63,7 +65,7 @@ function seedPixels(
     return values.sort((a, b) => a - b)[4];
   };
   const reference = [channel(0), channel(1), channel(2)];
-  const limit = tolerance * tolerance;
+  const limit = seedTolerance * seedTolerance;
   const start = seed.y * width + seed.x;
   const chosen = new Set<number>([start]);
   const stack = [start];
@@ -128,26 +130,29 @@ function boxOf(mask: Uint8Array, width: number, height: number, margin: number) 
   return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 };
 }
 
-/**
- * The share of the region's edge that lies on the zone's edge (within `band`): where the zone cut
- * the region off. The picture's own edge does not count.
- */
-function rimShare(
+/** The zone less a band of `band` pixels along its edge, as a picture-sized mask. */
+function innerZone(
   cv: OpenCv,
-  region: Uint8Array,
   zone: Uint8Array,
   width: number,
   height: number,
   band: number,
   keep: Keep,
-): number {
+): Uint8Array {
   const zoneMat = keep(cv.matFromArray(height, width, cv.CV_8UC1, zone));
   const inner = keep(new cv.Mat());
   const kernel = keep(
     cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * band + 1, 2 * band + 1)),
   );
   cv.erode(zoneMat, inner, kernel);
-  const innerData = inner.data;
+  return inner.data.slice();
+}
+
+/**
+ * The share of the region's edge that lies outside `inner` (see innerZone), on the zone's edge:
+ * where the zone cut the region off. The picture's own edge does not count.
+ */
+function rimShare(region: Uint8Array, inner: Uint8Array, width: number, height: number): number {
   let edge = 0;
   let rim = 0;
   for (let i = 0; i < region.length; i++) {
@@ -161,7 +166,7 @@ function rimShare(
       (y < height - 1 && !region[i + width]);
     if (!onEdge) continue;
     edge++;
-    if (!innerData[i]) rim++;
+    if (!inner[i]) rim++;
   }
   return edge === 0 ? 0 : rim / edge;
 }
@@ -225,28 +230,25 @@ function cutInZone(
   const band = Math.max(2, Math.round(shortSide * 0.012));
   const found = partAtSeed(cv, data, box, width, height, seed, keep);
   if (!found) return null;
-  const rim = rimShare(cv, found, zone, width, height, band, keep);
+  const inner = innerZone(cv, zone, width, height, band, keep);
+  const rim = rimShare(found, inner, width, height);
   let pruned: Cut['pruned'] = null;
   if (prune && rim > 0) {
     // What the pass calls object right at the zone's edge is mostly background that looks like
     // something inside (the table under a cup). Taught as background, a second pass lets go of it.
-    const zoneMat = keep(cv.matFromArray(height, width, cv.CV_8UC1, zone));
-    const inner = keep(new cv.Mat());
-    const kernel = keep(
-      cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(2 * band + 1, 2 * band + 1)),
-    );
-    cv.erode(zoneMat, inner, kernel);
-    const innerData = inner.data;
     for (let y = 0; y < box.height; y++)
       for (let x = 0; x < box.width; x++) {
         const at = (y + box.y) * width + x + box.x;
         const i = y * box.width + x;
-        if (data[i] === likelyObject && zone[at] && !innerData[at]) data[i] = sureBackground;
+        if (data[i] === likelyObject && zone[at] && !inner[at]) data[i] = sureBackground;
       }
     grabCut(pixels, box.width, box.height, data, 1, smoothness);
     const part = partAtSeed(cv, data, box, width, height, seed, keep);
     if (part)
-      pruned = { region: part, rim: rimShare(cv, part, zone, width, height, band + 2, keep) };
+      pruned = {
+        region: part,
+        rim: rimShare(part, innerZone(cv, zone, width, height, band + 2, keep), width, height),
+      };
   }
   return { region: found, rim, pruned };
 }
@@ -292,6 +294,11 @@ function partAtSeed(
  * a few pixels wide there, are opened away.
  */
 const partOpening = 3;
+/**
+ * The links' weight of the colour-led hypothesis and of the pass at the size given: lower than
+ * OpenCV's, so that thin parts (a twig's branches, a key's bit) hold.
+ */
+const thinSmoothness = 20;
 /** Disc radii tried round the point, as shares of the short side. */
 const discRadii = [0.2, 0.3, 0.45];
 /** How far each grown zone reaches past the region, of the short side, and how often it grows. */
@@ -321,8 +328,6 @@ const maxZone = 0.75;
 /** The disc of the hypothesis led by the press's colours, and its patch, of the short side. */
 const colourZone = 0.45;
 const colourPatch = 0.05;
-/** Its links' weight: lower than OpenCV's, so that thin parts hold. */
-const colourSmoothness = 20;
 /** Past this share of its disc, a region led by one colour is background. */
 const mostOfZone = 0.3;
 /** A region whose colours come again in this many blobs of about its size is a pattern's piece. */
@@ -709,7 +714,7 @@ function coarseObject(
       seed,
       Math.max(2, Math.round(shortSide * colourPatch)),
     ),
-    smoothness: colourSmoothness,
+    smoothness: thinSmoothness,
   });
   if (
     colourCut &&
@@ -784,8 +789,6 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
   }
 }
 
-/** The links' weight of the pass at the size given, low enough for thin parts to hold. */
-const fineSmoothness = 20;
 /** The least share of the coarse region that the pass at the size given may keep. */
 const leastKept = 0.5;
 /** At most this many pixels go into the pass at the size given; a larger box is scaled down. */
@@ -871,7 +874,7 @@ function refineAtSize(
   };
   const seedRadius = Math.max(2, Math.round(shortSide * scale * 0.02));
   for (const index of seedPixels(rgb, w, h, seedAt, seedRadius)) labels[index] = sureObject;
-  grabCut(rgb, w, h, labels, 2, fineSmoothness);
+  grabCut(rgb, w, h, labels, 2, thinSmoothness);
 
   const binary = keep(new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(0)));
   const binaryData = binary.data;

@@ -4,7 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { selfSignedCertificate } from '../src/https';
 import { LocalPictureStore } from '../src/storage/local_picture_store';
 import { LocalSharedState } from '../src/storage/local_shared_state';
@@ -276,20 +276,30 @@ describe('uploading a word’s video', () => {
     expect(readdirSync(join(config.dataDir, 'uploads'))).toEqual([]);
   });
 
-  it('refuses a body announced as 2 GB before reading it', async () => {
+  it('refuses a body announced as 2 GB before reading it, and later closes what is left of it', async () => {
     const { app } = await teacherServer();
     const cookie = await cookieOf(app);
-    const reply = await app.inject({
-      method: 'POST',
-      url: '/teacher/words/APPLE/video',
-      headers: {
-        cookie,
-        'content-type': 'multipart/form-data; boundary=x',
-        'content-length': String(2 * 1024 ** 3),
-      },
-      payload: '--x--',
-    });
-    expect(reply.statusCode).toBe(413);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/teacher/words/APPLE/video',
+        headers: {
+          cookie,
+          'content-type': 'multipart/form-data; boundary=x',
+          'content-length': String(2 * 1024 ** 3),
+        },
+        payload: '--x--',
+      });
+      expect(reply.statusCode).toBe(413);
+      const request = reply.raw.req;
+      expect(request.destroyed).toBe(false);
+      // Past the request timeout, the rest of the body is no longer waited for.
+      vi.advanceTimersByTime(31_000);
+      expect(request.destroyed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

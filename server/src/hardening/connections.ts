@@ -144,7 +144,8 @@ export function registerBodyDeadline(app: FastifyInstance, config: ServerConfig)
             reply.raw.writeHead(408, { 'content-type': 'text/plain', connection: 'close' });
             reply.raw.end('The request did not arrive in time.');
           }
-          socket.destroy();
+          // Destroying the unfinished request closes its connection with it.
+          request.raw.destroy();
         },
         Math.max(0, at - Date.now()),
       );

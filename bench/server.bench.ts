@@ -14,7 +14,7 @@ import { scoreFixtures, segmentFixtures } from '../server/test/fixtures/segment_
 
 const concurrency = 16;
 
-/** Requests per second for `count` requests, `parallel` at a time. */
+/** Answered (200) requests per second of `count` requests, `parallel` at a time. */
 async function throughput(count: number, parallel: number, send: () => Promise<Response>) {
   let started = 0;
   let failed = 0;
@@ -31,7 +31,7 @@ async function throughput(count: number, parallel: number, send: () => Promise<R
   );
   const seconds = (performance.now() - begin) / 1000;
   if (failed > 0) console.log(`  (${failed} of ${count} requests failed)`);
-  return count / seconds;
+  return (count - failed) / seconds;
 }
 
 function percentile(values: number[], share: number): number {
@@ -95,8 +95,9 @@ export async function run(): Promise<void> {
       `"/get_video": ${getVideo.toFixed(0)} requests/s = ${(getVideo / baseline).toFixed(2)} x baseline (target >= 0.5)`,
     );
 
+    // As many at once as one client may have under way: more would be refused as busy.
     const bytes = await picture200k();
-    const save = await throughput(300, 8, () =>
+    const save = await throughput(300, config.pictureJobsPerClient, () =>
       fetch(`${base}/save`, {
         method: 'POST',
         body: form({ vocab: 'APPLE' }, { name: 'file', filename: 'saved_image.jpg', bytes }),

@@ -131,6 +131,7 @@ describe('/segment with the GrabCut engine', () => {
     }
   });
 
+  // Scoring the whole set takes close to a minute on a busy machine; the limit only stops a hung run.
   it('finds every photographed object, and cuts out nothing on plain background', async () => {
     const photos = await photoFixtures(1);
     const engine = new GrabCutSegmenter(4);
@@ -147,7 +148,7 @@ describe('/segment with the GrabCut engine', () => {
     } finally {
       await engine.close();
     }
-  });
+  }, 300_000);
 
   it.each<[string, string, string, number]>([
     ['x not a number', 'abc', '10', 400],

@@ -32,6 +32,10 @@ describe('the photographed set of hard kinds', () => {
   });
 });
 
+// Scoring 78 presses takes a minute or more on a machine busy with the other test files; the limit
+// only stops a hung run.
+const scoringLimit = 300_000;
+
 describe('segmentation on photographed scenes it was not tuned on', () => {
   let engine: GrabCutSegmenter;
   beforeAll(() => {
@@ -39,34 +43,38 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
   });
   afterAll(() => engine.close());
 
-  it('cuts out the held-out objects and nothing on their plain background', async () => {
-    const report: string[] = [];
-    const scores = {} as Record<Part, Awaited<ReturnType<typeof scoreFixtures>>>;
-    for (const part of ['tuning', 'held-out'] as const) {
-      const score = await scoreFixtures(engine, await hardPhotoFixtures(part));
-      scores[part] = score;
-      const worst = [...score.ious].sort((a, b) => a.iou - b.iou).slice(0, 5);
-      report.push(
-        `${part} part: mean IoU ${score.meanIou.toFixed(3)}, found ${score.found}/${score.objects}, ` +
-          `plain background cut out ${score.plainCut}/${score.plains}; worst ` +
-          worst.map((entry) => `${entry.name} ${entry.iou.toFixed(2)}`).join(', '),
-      );
-    }
-    console.log(report.join('\n'));
-    const heldOut = scores['held-out'];
-    // Where the segmentation stands now, so that it can only go up from here.
-    expect(heldOut.plainCut).toBe(0);
-    expect(heldOut.found).toBeGreaterThanOrEqual(heldOut.objects - 1);
-    expect(heldOut.meanIou).toBeGreaterThan(0.76);
-    // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
-    // is background; a twig's branches hold; black scissors on a dark floor are found; a pen
-    // that reaches past the first disc is followed to its end; a fork keeps its tines.
-    const iouOf = (name: string) =>
-      scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
-    expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
-    expect(iouOf('twig-on-grass')).toBeGreaterThan(0.8);
-    expect(iouOf('black-scissors-at-night')).toBeGreaterThan(0.8);
-    expect(iouOf('pen-on-the-flag')).toBeGreaterThan(0.65);
-    expect(iouOf('fork-on-the-desk')).toBeGreaterThan(0.45);
-  });
+  it(
+    'cuts out the held-out objects and nothing on their plain background',
+    async () => {
+      const report: string[] = [];
+      const scores = {} as Record<Part, Awaited<ReturnType<typeof scoreFixtures>>>;
+      for (const part of ['tuning', 'held-out'] as const) {
+        const score = await scoreFixtures(engine, await hardPhotoFixtures(part));
+        scores[part] = score;
+        const worst = [...score.ious].sort((a, b) => a.iou - b.iou).slice(0, 5);
+        report.push(
+          `${part} part: mean IoU ${score.meanIou.toFixed(3)}, found ${score.found}/${score.objects}, ` +
+            `plain background cut out ${score.plainCut}/${score.plains}; worst ` +
+            worst.map((entry) => `${entry.name} ${entry.iou.toFixed(2)}`).join(', '),
+        );
+      }
+      console.log(report.join('\n'));
+      const heldOut = scores['held-out'];
+      // Where the segmentation stands now, so that it can only go up from here.
+      expect(heldOut.plainCut).toBe(0);
+      expect(heldOut.found).toBeGreaterThanOrEqual(heldOut.objects - 1);
+      expect(heldOut.meanIou).toBeGreaterThan(0.76);
+      // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
+      // is background; a twig's branches hold; black scissors on a dark floor are found; a pen
+      // that reaches past the first disc is followed to its end; a fork keeps its tines.
+      const iouOf = (name: string) =>
+        scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
+      expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
+      expect(iouOf('twig-on-grass')).toBeGreaterThan(0.8);
+      expect(iouOf('black-scissors-at-night')).toBeGreaterThan(0.8);
+      expect(iouOf('pen-on-the-flag')).toBeGreaterThan(0.65);
+      expect(iouOf('fork-on-the-desk')).toBeGreaterThan(0.45);
+    },
+    scoringLimit,
+  );
 });

@@ -144,7 +144,7 @@ describe('/segment with the GrabCut engine', () => {
       );
       expect(score.found).toBe(score.objects);
       expect(score.plainCut).toBe(0);
-      expect(score.meanIou).toBeGreaterThan(0.85);
+      expect(score.meanIou).toBeGreaterThan(0.9);
     } finally {
       await engine.close();
     }

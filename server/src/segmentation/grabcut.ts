@@ -341,11 +341,21 @@ function coarseBin(rgb: Uint8Array, i: number): number {
   return ((rgb[i * 3] >> 5) << 6) | ((rgb[i * 3 + 1] >> 5) << 3) | (rgb[i * 3 + 2] >> 5);
 }
 
+/** Levels a channel of the finer histograms, which tell dark shades apart (navy from black). */
+const colourLevels = 16;
+const fineBins = colourLevels ** 3;
+
+/** The pixel's bin in a colour histogram of `colourLevels` levels a channel. */
+function fineBin(rgb: Uint8Array, i: number): number {
+  return ((rgb[i * 3] >> 4) << 8) | ((rgb[i * 3 + 1] >> 4) << 4) | (rgb[i * 3 + 2] >> 4);
+}
+
 /**
- * How well a region stands apart from a ring round it: the colour histograms' distance (eight
- * levels a channel) times how much stronger the picture's edges are along the region's border
- * than just inside and outside it. A region cut off inside the object, or one that spilled into
- * the background, has a border through even colour and shares colours with its ring.
+ * How well a region stands apart from a ring round it: the colour histograms' distance
+ * (`colourLevels` levels a channel) times how much stronger the picture's edges are along the
+ * region's border than just inside and outside it. A region cut off inside the object, or one
+ * that spilled into the background, has a border through even colour and shares colours with
+ * its ring.
  */
 function separation(
   cv: OpenCv,
@@ -367,8 +377,8 @@ function separation(
   cv.erode(regionMat, inner, kernel);
   const outerData = outer.data;
   const innerData = inner.data;
-  const inHistogram = new Float64Array(512);
-  const ringHistogram = new Float64Array(512);
+  const inHistogram = new Float64Array(fineBins);
+  const ringHistogram = new Float64Array(fineBins);
   let inCount = 0;
   let ringCount = 0;
   let borderSum = 0;
@@ -380,7 +390,7 @@ function separation(
     const y = (i - x) / width;
     const isIn = region[i] > 0;
     if (!isIn && !outerData[i]) continue;
-    const bin = coarseBin(rgb, i);
+    const bin = fineBin(rgb, i);
     if (isIn) {
       inHistogram[bin]++;
       inCount++;
@@ -408,7 +418,7 @@ function separation(
   }
   if (inCount === 0 || ringCount === 0 || borderCount === 0) return 0;
   let overlap = 0;
-  for (let bin = 0; bin < 512; bin++)
+  for (let bin = 0; bin < fineBins; bin++)
     overlap += Math.min(inHistogram[bin] / inCount, ringHistogram[bin] / ringCount);
   const edge = borderSum / borderCount / (bandSum / Math.max(1, bandCount) + 4);
   return (1 - overlap) * Math.min(3, edge);
@@ -483,19 +493,20 @@ function widerSurroundings(
 }
 
 /**
- * How unlike the wider surroundings the region is (histograms of eight levels a channel, against
- * the ring of `widerSurroundings`): low for one brick of a wall or one stone of gravel, which the
- * ring holds many more of.
+ * How unlike the wider surroundings the region is (histograms of `colourLevels` levels a channel,
+ * against the ring of `widerSurroundings`): low for one brick of a wall or one stone of gravel,
+ * which the ring holds many more of. At eight levels, navy headphones on a black jacket fall in
+ * the jacket's bins.
  */
 function wideDistinctness(rgb: Uint8Array, region: Uint8Array, outerData: Uint8Array): number {
-  const inHistogram = new Float64Array(512);
-  const ringHistogram = new Float64Array(512);
+  const inHistogram = new Float64Array(fineBins);
+  const ringHistogram = new Float64Array(fineBins);
   let inCount = 0;
   let ringCount = 0;
   for (let i = 0; i < region.length; i++) {
     const isIn = region[i] > 0;
     if (!isIn && !outerData[i]) continue;
-    const bin = coarseBin(rgb, i);
+    const bin = fineBin(rgb, i);
     if (isIn) {
       inHistogram[bin]++;
       inCount++;
@@ -506,13 +517,10 @@ function wideDistinctness(rgb: Uint8Array, region: Uint8Array, outerData: Uint8A
   }
   if (inCount === 0 || ringCount === 0) return 0;
   let overlap = 0;
-  for (let bin = 0; bin < 512; bin++)
+  for (let bin = 0; bin < fineBins; bin++)
     overlap += Math.min(inHistogram[bin] / inCount, ringHistogram[bin] / ringCount);
   return 1 - overlap;
 }
-
-/** Levels a channel of the histograms that tell the press's colours from the surroundings'. */
-const colourLevels = 16;
 
 /** Each count summed with its neighbours' along the three channels: a 3x3x3 box. */
 function smoothHistogram(counts: Float64Array): Float64Array {
@@ -542,15 +550,11 @@ function likeThePress(
   seed: { x: number; y: number },
   patchRadius: number,
 ): Uint8Array {
-  const shift = 8 - Math.log2(colourLevels);
-  const levels = colourLevels;
-  const bin = (i: number) =>
-    ((rgb[i * 3] >> shift) * levels + (rgb[i * 3 + 1] >> shift)) * levels +
-    (rgb[i * 3 + 2] >> shift);
+  const bin = (i: number) => fineBin(rgb, i);
   const patch = seedPixels(rgb, width, height, seed, patchRadius);
-  const pressCounts = new Float64Array(levels ** 3);
+  const pressCounts = new Float64Array(fineBins);
   for (const i of patch) pressCounts[bin(i)]++;
-  const aroundCounts = new Float64Array(levels ** 3);
+  const aroundCounts = new Float64Array(fineBins);
   let around = 0;
   for (let i = 0; i < zone.length; i++)
     if (!zone[i]) {
@@ -804,10 +808,11 @@ const mostBorrowed = 0.35;
 /**
  * One more GrabCut, at the size the engine was given, on the coarse region's box and a margin:
  * the region likely object, a band round it likely background, the rest background for sure.
- * The region's colours that are likelier in the band than in the region itself (the table seen
- * through a scissors' rings, the floor inside a roll of tape) start as likely background, so the
- * object's colour model is fitted to the object alone and such holes open. Answers the part at
- * the point, 0 to 255, or null when the pass keeps nothing there.
+ * The region's colours (of `colourLevels` levels a channel) that are likelier in the band than in
+ * the region itself (the table seen through a scissors' rings, the floor inside a roll of tape)
+ * start as likely background, so the object's colour model is fitted to the object alone and
+ * such holes open. Answers the part at the point, 0 to 255, or null when the pass keeps nothing
+ * there.
  */
 function refineAtSize(
   cv: OpenCv,
@@ -845,13 +850,13 @@ function refineAtSize(
 
   const labels = new Uint8Array(w * h);
   const bins = new Uint16Array(w * h);
-  const inHistogram = new Float64Array(512);
-  const bandHistogram = new Float64Array(512);
+  const inHistogram = new Float64Array(fineBins);
+  const bandHistogram = new Float64Array(fineBins);
   let inCount = 0;
   let bandCount = 0;
   for (let i = 0; i < labels.length; i++) {
     labels[i] = inside[i] ? likelyObject : near[i] ? likelyBackground : sureBackground;
-    bins[i] = coarseBin(rgb, i);
+    bins[i] = fineBin(rgb, i);
     if (inside[i]) {
       inHistogram[bins[i]]++;
       inCount++;

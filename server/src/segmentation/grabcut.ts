@@ -344,10 +344,13 @@ function coarseBin(rgb: Uint8Array, i: number): number {
 /** Levels a channel of the finer histograms, which tell dark shades apart (navy from black). */
 const colourLevels = 16;
 const fineBins = colourLevels ** 3;
+const fineShift = 8 - Math.log2(colourLevels);
 
 /** The pixel's bin in a colour histogram of `colourLevels` levels a channel. */
 function fineBin(rgb: Uint8Array, i: number): number {
-  return ((rgb[i * 3] >> 4) << 8) | ((rgb[i * 3 + 1] >> 4) << 4) | (rgb[i * 3 + 2] >> 4);
+  const r = rgb[i * 3] >> fineShift;
+  const g = rgb[i * 3 + 1] >> fineShift;
+  return (r * colourLevels + g) * colourLevels + (rgb[i * 3 + 2] >> fineShift);
 }
 
 /**

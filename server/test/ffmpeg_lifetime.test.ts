@@ -8,7 +8,7 @@ import { multipart, serverOn, temporaryDir, testConfig } from './support';
 
 /**
  * A stand-in for ffmpeg: its probe reports a short video stream; its conversion notes its process
- * id in `marker` and then runs until it is killed.
+ * id in `marker`, all at once, and then runs until it is killed.
  */
 function fakeFfmpeg(dir: string): { path: string; marker: string } {
   const path = join(dir, 'ffmpeg');
@@ -21,7 +21,10 @@ function fakeFfmpeg(dir: string): { path: string; marker: string } {
       `  process.stderr.write('Duration: 00:00:02.00\\n  Stream #0:0: Video: h264\\n');\n` +
       `  process.exit(1);\n` +
       `}\n` +
-      `require('node:fs').writeFileSync(${JSON.stringify(marker)}, String(process.pid));\n` +
+      // Written aside and renamed, so whoever sees the marker also sees the whole id in it.
+      `const fs = require('node:fs');\n` +
+      `fs.writeFileSync(${JSON.stringify(`${marker}.part`)}, String(process.pid));\n` +
+      `fs.renameSync(${JSON.stringify(`${marker}.part`)}, ${JSON.stringify(marker)});\n` +
       `setInterval(() => {}, 1000);\n`,
   );
   chmodSync(path, 0o755);

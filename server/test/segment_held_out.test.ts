@@ -63,18 +63,19 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // Where the segmentation stands now, so that it can only go up from here.
       expect(heldOut.plainCut).toBe(0);
       expect(heldOut.found).toBeGreaterThanOrEqual(heldOut.objects - 1);
-      expect(heldOut.meanIou).toBeGreaterThan(0.78);
+      expect(heldOut.meanIou).toBeGreaterThan(0.81);
       // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
       // is background; a twig's branches hold; black scissors on a dark floor are found; a pen
-      // that reaches past the first disc is followed to its end; a fork keeps its tines; a black
-      // mug in a dark studio keeps its top, as dark as the curtain behind it.
+      // that reaches past the first disc is followed to its end; a fork keeps its tines and the
+      // handle the coarse picture loses; a black mug in a dark studio keeps its top, as dark as
+      // the curtain behind it.
       const iouOf = (name: string) =>
         scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
       expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
       expect(iouOf('twig-on-grass')).toBeGreaterThan(0.8);
       expect(iouOf('black-scissors-at-night')).toBeGreaterThan(0.8);
-      expect(iouOf('pen-on-the-flag')).toBeGreaterThan(0.65);
-      expect(iouOf('fork-on-the-desk')).toBeGreaterThan(0.45);
+      expect(iouOf('pen-on-the-flag')).toBeGreaterThan(0.9);
+      expect(iouOf('fork-on-the-desk')).toBeGreaterThan(0.6);
       expect(iouOf('black-mug-in-the-studio')).toBeGreaterThan(0.8);
     },
     scoringLimit,

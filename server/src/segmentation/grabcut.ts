@@ -782,7 +782,20 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
     };
     const found = coarseObject(cv, small, seed, keep);
     if (!found) return new Uint8Array(image.width * image.height);
-    const fine = refineAtSize(cv, full, found, small.cols, small.rows, point, keep);
+    let fine = refineAtSize(cv, full, found, small.cols, small.rows, point, keep);
+    // The pass moves the border at most `fineReach`, so an object that runs on past that (a pen's
+    // far end, a fork's handle the coarse picture lost) is followed a reach further each time the
+    // pass grew the region it was given.
+    let grew = fine !== null && heldArea(fine) > (area(found) * fine.length) / found.length;
+    for (let more = 0; fine && grew && more < moreRefines; more++) {
+      const before = heldArea(fine);
+      const again = refineAtSize(cv, full, fine, image.width, image.height, point, keep);
+      if (!again) break;
+      const after = heldArea(again);
+      if (after < refineShrink * before) break;
+      fine = again;
+      grew = after >= refineGrowth * before;
+    }
     // The pass moves the border and opens holes; should it keep less than `leastKept` of the
     // region (the part at the point cut off from the rest), the region it was given stands.
     if (fine && area(fine) >= leastKept * area(found) * (fine.length / found.length)) return fine;
@@ -796,6 +809,19 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
   }
 }
 
+/** The pixels of a 0 to 255 mask at 128 or more. */
+function heldArea(mask: Uint8Array): number {
+  let count = 0;
+  for (let i = 0; i < mask.length; i++) if (mask[i] >= 128) count++;
+  return count;
+}
+
+/** How many more times the pass at the size given may run, each on the last one's answer. */
+const moreRefines = 3;
+/** A pass that grows the region by less than this ends the repeats; the answer stands. */
+const refineGrowth = 1.1;
+/** A repeat that keeps less than this share of the region it was given is undone. */
+const refineShrink = 0.9;
 /** The least share of the coarse region that the pass at the size given may keep. */
 const leastKept = 0.5;
 /** At most this many pixels go into the pass at the size given; a larger box is scaled down. */

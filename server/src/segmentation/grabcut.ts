@@ -7,7 +7,7 @@ import {
   sureBackground,
   sureObject,
 } from './graph_cut';
-import { componentAt, darkSpread, nearestObjectPixel } from './mask_tools';
+import { componentAt, darkSpread, iou, nearestObjectPixel } from './mask_tools';
 import { minObjectShare, type RgbImage } from './segmenter';
 
 type OpenCv = typeof import('@techstark/opencv-js');
@@ -308,6 +308,8 @@ const steps = 3;
 const hypothesisPasses = 3;
 /** At most this many passes of GrabCut for one picture, which bounds its time. */
 const maxCuts = 4;
+/** Two discs' regions that overlap this much (intersection over union) are one region. */
+const sameRegion = 0.9;
 /** A region with at most this share of its edge on the zone's edge lies wholly inside it. */
 const containedRim = 0.04;
 /**
@@ -678,6 +680,7 @@ function coarseObject(
   const clear = () => judged.some((entry) => entry.clear >= clearSeparation);
   // Discs from the tightest, which holds the least clutter; a clear hypothesis ends the search.
   let first: Cut | null = null;
+  let previous: Cut | null = null;
   let cuts = 0;
   for (const share of discRadii) {
     if (cuts >= passes) break;
@@ -687,6 +690,16 @@ function coarseObject(
     first ??= cut;
     consider(cut);
     if (clear()) break;
+    // The same region inside two discs is the object, whole: a wider disc only adds clutter.
+    if (
+      previous &&
+      cut &&
+      previous.rim <= containedRim &&
+      cut.rim <= containedRim &&
+      iou(previous.region, cut.region) >= sameRegion
+    )
+      break;
+    previous = cut;
   }
   // Growing from the tightest disc's region, for objects that reach past every disc.
   let zone = disc(width, height, seed, Math.round(shortSide * discRadii[0]));

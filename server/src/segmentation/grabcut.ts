@@ -766,8 +766,9 @@ const coarseSize = 320;
 
 /**
  * GrabCut seeded at the point: several hypotheses at about 320 px (see coarseObject); the one
- * that stands apart best is cut once more at the size given (see refineAtSize), 0 to 255 with mid
- * values along the border; all 0 when nothing at the point stands apart.
+ * that stands apart best is cut once more at the size given (see refineAtSize), and again while
+ * that grows it, 0 to 255 with mid values along the border; all 0 when nothing at the point
+ * stands apart.
  */
 export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uint8Array {
   const cv = openCv();
@@ -831,7 +832,7 @@ function heldArea(mask: Uint8Array): number {
 
 /** How many more times the pass at the size given may run, each on the last one's answer. */
 const moreRefines = 3;
-/** A pass that grows the region by less than this ends the repeats; the answer stands. */
+/** A pass that grows the region by less than this factor ends the repeats; its answer stands. */
 const refineGrowth = 1.1;
 /** A repeat that keeps less than this share of the region it was given is undone. */
 const refineShrink = 0.9;

@@ -102,9 +102,10 @@ function disc(width: number, height: number, centre: { x: number; y: number }, r
   return zone;
 }
 
-function area(mask: Uint8Array): number {
+/** The mask's pixels at `least` or more: all that are set, unless told otherwise. */
+function area(mask: Uint8Array, least = 1): number {
   let count = 0;
-  for (let i = 0; i < mask.length; i++) if (mask[i]) count++;
+  for (let i = 0; i < mask.length; i++) if (mask[i] >= least) count++;
   return count;
 }
 
@@ -800,15 +801,16 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
     // The pass moves the border at most `fineReach`, so an object that runs on past that (a pen's
     // far end, a fork's handle the coarse picture lost) is followed a reach further each time the
     // pass grew the region it was given.
-    let grew = fine !== null && heldArea(fine) > (area(found) * fine.length) / found.length;
+    let held = fine ? area(fine, 128) : 0;
+    let grew = fine !== null && held > (area(found) * fine.length) / found.length;
     for (let more = 0; fine && grew && more < moreRefines; more++) {
-      const before = heldArea(fine);
       const again = refineAtSize(cv, full, fine, image.width, image.height, point, keep);
       if (!again) break;
-      const after = heldArea(again);
-      if (after < refineShrink * before) break;
+      const after = area(again, 128);
+      if (after < refineShrink * held) break;
       fine = again;
-      grew = after >= refineGrowth * before;
+      grew = after >= refineGrowth * held;
+      held = after;
     }
     // The pass moves the border and opens holes; should it keep less than `leastKept` of the
     // region (the part at the point cut off from the rest), the region it was given stands.
@@ -821,13 +823,6 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
   } finally {
     for (const mat of owned) mat.delete();
   }
-}
-
-/** The pixels of a 0 to 255 mask at 128 or more. */
-function heldArea(mask: Uint8Array): number {
-  let count = 0;
-  for (let i = 0; i < mask.length; i++) if (mask[i] >= 128) count++;
-  return count;
 }
 
 /** How many more times the pass at the size given may run, each on the last one's answer. */

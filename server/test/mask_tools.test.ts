@@ -94,6 +94,24 @@ describe('refineEdges', () => {
     expect(iou(refined, truth)).toBeGreaterThan(iou(thresholded, truth));
   });
 
+  it('keeps a thin frame that hardly differs from the ground, which it has no edge to settle on', () => {
+    // A ring three pixels wide, a shade darker than the dark ground round it: a glasses' frame
+    // on a black jacket.
+    const width = 200;
+    const height = 120;
+    const data = new Uint8Array(width * height * 3).fill(38);
+    const truth = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) {
+        const d = Math.hypot(x - 100, y - 60);
+        if (d >= 30 && d < 33) {
+          data.fill(30, (y * width + x) * 3, (y * width + x) * 3 + 3);
+          truth[y * width + x] = 255;
+        }
+      }
+    expect(iou(refineEdges({ width, height, data }, truth, 6), truth)).toBeGreaterThan(0.8);
+  });
+
   it('answers an empty mask for an empty mask', () => {
     const { photo } = squareScene(0);
     expect(refineEdges(photo, new Uint8Array(200 * 120), 6).some((v) => v > 0)).toBe(false);

@@ -68,7 +68,8 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // is background; a twig's branches hold; black scissors on a dark floor are found; a pen
       // that reaches past the first disc is followed to its end; a fork keeps its tines and the
       // handle the coarse picture loses; a black mug in a dark studio keeps its top, as dark as
-      // the curtain behind it.
+      // the curtain behind it; black glasses at night, their frame a pixel or two wide on the
+      // coarse picture, are found on a closer look and keep their thin frame.
       const iouOf = (name: string) =>
         scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
       expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
@@ -77,6 +78,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       expect(iouOf('pen-on-the-flag')).toBeGreaterThan(0.9);
       expect(iouOf('fork-on-the-desk')).toBeGreaterThan(0.6);
       expect(iouOf('black-mug-in-the-studio')).toBeGreaterThan(0.8);
+      expect(iouOf('black-glasses-at-night')).toBeGreaterThan(0.7);
     },
     scoringLimit,
   );

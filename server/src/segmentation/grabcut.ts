@@ -629,6 +629,16 @@ function repeats(rgb: Uint8Array, region: Uint8Array, width: number, near: Uint8
   return count;
 }
 
+/** What a hypothesis must reach to be judged at all. */
+interface Bar {
+  /** The least wide distinctness (see wideDistinctness). */
+  wide: number;
+  /** The least separation (see separation). */
+  separation: number;
+}
+
+const usualBar: Bar = { wide: minWideDistinctness, separation: 0 };
+
 /**
  * Finds the object at the seed on the coarse picture, choosing among several hypotheses: GrabCut
  * in discs of several sizes round the point (each as found when it lies inside its disc, and
@@ -641,6 +651,7 @@ function coarseObject(
   small: Mat,
   seed: { x: number; y: number },
   keep: Keep,
+  bar = usualBar,
   passes = maxCuts,
 ) {
   const width = small.cols;
@@ -665,9 +676,10 @@ function coarseObject(
     if (area(region) < minObjectShare * region.length) return;
     if (frameShare(region, width, height) > maxFrameShare) return;
     const near = widerSurroundings(cv, region, width, height, keep);
-    if (wideDistinctness(rgb, region, near) < minWideDistinctness) return;
+    if (wideDistinctness(rgb, region, near) < bar.wide) return;
     if (!standsAlone(region, near)) return;
     const score = separation(cv, rgb, gradient, region, width, height, keep);
+    if (score < bar.separation) return;
     judged.push({ region, score, clear: score * (1 - rim) });
   };
   const consider = (cut: Cut | null) => {
@@ -764,6 +776,60 @@ function coarseObject(
 
 /** The long side of the picture the hypotheses are tried on. */
 const coarseSize = 320;
+/**
+ * When nothing stands apart at the coarse size, the search runs once more on a window round the
+ * point this many times smaller each way, seen at the same coarse size: a glasses' frame, a pixel
+ * or two wide at 320 px, is cut there as a frame and not as a blot that fills its lenses. More
+ * detail also means more texture that can look like an object, so what it finds must stand apart
+ * by more than usual: on plain ground in the tuning scenes, its hypotheses scored at most 1.2 and
+ * 0.53 wide.
+ */
+const zoomedWindow = 2;
+const zoomedBar: Bar = { wide: 0.6, separation: 1.8 };
+
+/**
+ * The object at the point found on a window round it (see `zoomedWindow`), as a mask of the whole
+ * picture at its size, or null.
+ */
+function zoomedObject(
+  cv: OpenCv,
+  full: Mat,
+  small: Mat,
+  point: { x: number; y: number },
+  keep: Keep,
+): Uint8Array | null {
+  const width = full.cols;
+  const height = full.rows;
+  // Never magnified past the picture's own pixels.
+  const w = Math.min(width, Math.max(small.cols, Math.round(width / zoomedWindow)));
+  const h = Math.min(height, Math.max(small.rows, Math.round(height / zoomedWindow)));
+  const left = Math.max(0, Math.min(width - w, point.x - Math.round(w / 2)));
+  const top = Math.max(0, Math.min(height - h, point.y - Math.round(h / 2)));
+  const window = keep(new cv.Mat());
+  cv.resize(
+    keep(full.roi(new cv.Rect(left, top, w, h))),
+    window,
+    new cv.Size(small.cols, small.rows),
+    0,
+    0,
+    cv.INTER_AREA,
+  );
+  const seed = {
+    x: Math.min(window.cols - 1, Math.round(((point.x - left) * window.cols) / w)),
+    y: Math.min(window.rows - 1, Math.round(((point.y - top) * window.rows) / h)),
+  };
+  const found = coarseObject(cv, window, seed, keep, zoomedBar);
+  if (!found) return null;
+  const binary = keep(cv.matFromArray(window.rows, window.cols, cv.CV_8UC1, found));
+  const scaled = keep(new cv.Mat());
+  cv.resize(binary, scaled, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR);
+  const scaledData = scaled.data;
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++)
+      if (scaledData[y * w + x] >= 128) out[(y + top) * width + x + left] = 255;
+  return out;
+}
 
 /**
  * GrabCut seeded at the point: several hypotheses at about 320 px (see coarseObject); the one
@@ -795,9 +861,14 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
       x: Math.min(small.cols - 1, Math.round(point.x * scale)),
       y: Math.min(small.rows - 1, Math.round(point.y * scale)),
     };
-    const found = coarseObject(cv, small, seed, keep);
+    let found = coarseObject(cv, small, seed, keep);
+    let foundSize = { width: small.cols, height: small.rows };
+    if (!found && scale < 1) {
+      found = zoomedObject(cv, full, small, point, keep);
+      foundSize = { width: image.width, height: image.height };
+    }
     if (!found) return new Uint8Array(image.width * image.height);
-    let fine = refineAtSize(cv, full, found, small.cols, small.rows, point, keep);
+    let fine = refineAtSize(cv, full, found, foundSize.width, foundSize.height, point, keep);
     // The pass moves the border at most `fineReach`, so an object that runs on past that (a pen's
     // far end, a fork's handle the coarse picture lost) is followed a reach further each time the
     // pass grew the region it was given.
@@ -816,7 +887,7 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
     // region (the part at the point cut off from the rest), the region it was given stands.
     if (fine && area(fine) >= leastKept * area(found) * (fine.length / found.length)) return fine;
     // Nothing held at the size given, or too little: the coarse region, scaled back.
-    const binary = keep(cv.matFromArray(small.rows, small.cols, cv.CV_8UC1, found));
+    const binary = keep(cv.matFromArray(foundSize.height, foundSize.width, cv.CV_8UC1, found));
     const scaled = keep(new cv.Mat());
     cv.resize(binary, scaled, new cv.Size(image.width, image.height), 0, 0, cv.INTER_LINEAR);
     return scaled.data.slice();

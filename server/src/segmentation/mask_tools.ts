@@ -209,11 +209,20 @@ function boxMean(values: Float32Array, width: number, height: number, r: number)
 }
 
 /**
+ * Below this share of the filter's `epsilon`, the brightness's variance round a pixel tells the
+ * filter too little (see refineEdges), and the mask it was given holds in that measure.
+ */
+const trustedShare = 0.1;
+
+/**
  * Moves the border of a mask scaled up from a smaller picture onto the photo's own edges, at the
  * photo's full size: a guided filter (He, Sun and Tang) with the photo's brightness as the guide,
  * on the mask's box and a margin only. Its coefficients are found on a picture halved each way
  * and scaled back up (the "fast" guided filter), which costs a quarter and moves the border
- * just as well. The mask is 0 to 255 (mid values along the border); the answer is 0/255.
+ * just as well. Where the photo's brightness hardly varies (a black frame on a dark jacket) the
+ * filter has no edge to settle on and only blurs, which would wipe out parts thinner than its
+ * window; there the mask it was given holds, in the measure the brightness's variance falls
+ * short of `trustedShare` of `epsilon`. The mask is 0 to 255 (mid values along the border); the answer is 0/255.
  */
 export function refineEdges(
   photo: RgbImage,
@@ -275,11 +284,13 @@ export function refineEdges(
   const meanSquare = boxMean(square, sw, sh, r);
   const a = new Float32Array(sw * sh);
   const b = new Float32Array(sw * sh);
+  const trust = new Float32Array(sw * sh);
   for (let i = 0; i < a.length; i++) {
     const variance = meanSquare[i] - meanGuide[i] * meanGuide[i];
     const covariance = meanProduct[i] - meanGuide[i] * meanInput[i];
     a[i] = covariance / (variance + epsilon);
     b[i] = meanInput[i] - a[i] * meanGuide[i];
+    trust[i] = variance / (variance + epsilon * trustedShare);
   }
   const meanA = boxMean(a, sw, sh, r);
   const meanB = boxMean(b, sw, sh, r);
@@ -303,7 +314,10 @@ export function refineEdges(
       const bottom1 = meanB[i10] + (meanB[i11] - meanB[i10]) * tx;
       const at = (y + top) * width + x + left;
       const q = (top0 + (bottom0 - top0) * ty) * luma(at) + top1 + (bottom1 - top1) * ty;
-      if (q >= 0.5) out[at] = 255;
+      const trustTop = trust[i00] + (trust[i01] - trust[i00]) * tx;
+      const trustBottom = trust[i10] + (trust[i11] - trust[i10]) * tx;
+      const t = trustTop + (trustBottom - trustTop) * ty;
+      if (t * q + (1 - t) * (mask[at] / 255) >= 0.5) out[at] = 255;
     }
   }
   return out;

@@ -115,8 +115,15 @@ export async function run(): Promise<void> {
       jpeg: fixture.jpeg,
       point: fixture.points.find((point) => point.onObject)!,
     }));
-    const press = async (index: number) => {
-      const { jpeg, point } = presses[index % presses.length];
+    // Presses on plain ground, where nothing stands apart and the engine takes a closer look
+    // round the point before it answers that nothing was found.
+    const plainPresses = [...fixtures, ...photos].flatMap((fixture) =>
+      fixture.points
+        .filter((point) => !point.onObject)
+        .map((point) => ({ jpeg: fixture.jpeg, point })),
+    );
+    const pressOn = async (list: typeof presses, index: number) => {
+      const { jpeg, point } = list[index % list.length];
       const begin = performance.now();
       const reply = await fetch(`${base}/segment`, {
         method: 'POST',
@@ -129,6 +136,7 @@ export async function run(): Promise<void> {
       if (reply.status !== 200) throw new Error(`"/segment" answered ${reply.status}`);
       return performance.now() - begin;
     };
+    const press = (index: number) => pressOn(presses, index);
     // A first round warms up the threads; after it, one request at a time, so each figure is one
     // picture's latency.
     for (let i = 0; i < presses.length; i++) await press(i);
@@ -143,6 +151,9 @@ export async function run(): Promise<void> {
         while (started < presses.length * 2) together.push(await press(started++));
       }),
     );
+    const plainLatencies: number[] = [];
+    for (let i = 0; i < plainPresses.length; i++)
+      plainLatencies.push(await pressOn(plainPresses, i));
     const trivialLatencies: number[] = [];
     for (let i = 0; i < 200; i++) {
       const begin = performance.now();
@@ -160,6 +171,11 @@ export async function run(): Promise<void> {
       `"/segment" with 4 at once: median ${medianTogether.toFixed(0)} ms, 90th percentile ` +
         `${percentile(together, 0.9).toFixed(0)} ms = ${(medianTogether / median).toFixed(2)} x ` +
         'one at a time (target <= 1.3)',
+    );
+    console.log(
+      `"/segment" pressed on plain ground (${plainPresses.length} presses, nothing to cut out): ` +
+        `median ${percentile(plainLatencies, 0.5).toFixed(0)} ms, 90th percentile ` +
+        `${percentile(plainLatencies, 0.9).toFixed(0)} ms`,
     );
     console.log(
       '  what limits it: GrabCut on one thread per picture (two to five hypotheses at 320 px, ' +

@@ -786,6 +786,12 @@ const coarseSize = 320;
  */
 const zoomedWindow = 2;
 const zoomedBar: Bar = { wide: 0.6, separation: 1.8 };
+/**
+ * The closer look cuts only the tightest disc (no wider ones, no grown zones) before the
+ * hypothesis led by the press's colours: it is for small, thin things, and a press on plain
+ * ground, where it finds nothing, then waits for two cuts more rather than five.
+ */
+const zoomedCuts = 1;
 
 /**
  * The object at the point found on a window round it (see `zoomedWindow`), as a mask of the whole
@@ -818,7 +824,7 @@ function zoomedObject(
     x: Math.min(window.cols - 1, Math.round(((point.x - left) * window.cols) / w)),
     y: Math.min(window.rows - 1, Math.round(((point.y - top) * window.rows) / h)),
   };
-  const found = coarseObject(cv, window, seed, keep, zoomedBar);
+  const found = coarseObject(cv, window, seed, keep, zoomedBar, zoomedCuts);
   if (!found) return null;
   const binary = keep(cv.matFromArray(window.rows, window.cols, cv.CV_8UC1, found));
   const scaled = keep(new cv.Mat());

@@ -222,7 +222,8 @@ const trustedShare = 0.1;
  * just as well. Where the photo's brightness hardly varies (a black frame on a dark jacket) the
  * filter has no edge to settle on and only blurs, which would wipe out parts thinner than its
  * window; there the mask it was given holds, in the measure the brightness's variance falls
- * short of `trustedShare` of `epsilon`. The mask is 0 to 255 (mid values along the border); the answer is 0/255.
+ * short of `trustedShare` of `epsilon`. The mask is 0 to 255 (mid values along the border); the
+ * answer is 0/255.
  */
 export function refineEdges(
   photo: RgbImage,
@@ -290,7 +291,8 @@ export function refineEdges(
     const covariance = meanProduct[i] - meanGuide[i] * meanInput[i];
     a[i] = covariance / (variance + epsilon);
     b[i] = meanInput[i] - a[i] * meanGuide[i];
-    trust[i] = variance / (variance + epsilon * trustedShare);
+    // Rounding can leave a flat window's variance a hair below 0.
+    trust[i] = Math.max(0, variance) / (Math.max(0, variance) + epsilon * trustedShare);
   }
   const meanA = boxMean(a, sw, sh, r);
   const meanB = boxMean(b, sw, sh, r);

@@ -109,6 +109,30 @@ function area(mask: Uint8Array, least = 1): number {
   return count;
 }
 
+/**
+ * A mask of `maskWidth` x `maskHeight` scaled (bilinear, so with mid values along its border) to
+ * the box's size and set at the box's place in a mask of the whole picture.
+ */
+function placeInBox(
+  cv: OpenCv,
+  mask: Uint8Array,
+  maskWidth: number,
+  maskHeight: number,
+  box: { x: number; y: number; width: number; height: number },
+  width: number,
+  height: number,
+  keep: Keep,
+): Uint8Array {
+  const from = keep(cv.matFromArray(maskHeight, maskWidth, cv.CV_8UC1, mask));
+  const scaled = keep(new cv.Mat());
+  cv.resize(from, scaled, new cv.Size(box.width, box.height), 0, 0, cv.INTER_LINEAR);
+  const scaledData = scaled.data;
+  const out = new Uint8Array(width * height);
+  for (let y = 0; y < box.height; y++)
+    out.set(scaledData.subarray(y * box.width, (y + 1) * box.width), (y + box.y) * width + box.x);
+  return out;
+}
+
 /** The box of the non-zero pixels, widened by `margin` and kept inside the picture. */
 function boxOf(mask: Uint8Array, width: number, height: number, margin: number) {
   let left = width;
@@ -356,6 +380,13 @@ function fineBin(rgb: Uint8Array, i: number): number {
   return (r * colourLevels + g) * colourLevels + (rgb[i * 3 + 2] >> fineShift);
 }
 
+/** The share two colour histograms, of `aCount` and `bCount` pixels, have in common: 0 to 1. */
+function histogramOverlap(a: Float64Array, aCount: number, b: Float64Array, bCount: number) {
+  let overlap = 0;
+  for (let bin = 0; bin < a.length; bin++) overlap += Math.min(a[bin] / aCount, b[bin] / bCount);
+  return overlap;
+}
+
 /**
  * How well a region stands apart from a ring round it: the colour histograms' distance
  * (`colourLevels` levels a channel) times how much stronger the picture's edges are along the
@@ -423,9 +454,7 @@ function separation(
     }
   }
   if (inCount === 0 || ringCount === 0 || borderCount === 0) return 0;
-  let overlap = 0;
-  for (let bin = 0; bin < fineBins; bin++)
-    overlap += Math.min(inHistogram[bin] / inCount, ringHistogram[bin] / ringCount);
+  const overlap = histogramOverlap(inHistogram, inCount, ringHistogram, ringCount);
   const edge = borderSum / borderCount / (bandSum / Math.max(1, bandCount) + 4);
   return (1 - overlap) * Math.min(3, edge);
 }
@@ -522,10 +551,7 @@ function wideDistinctness(rgb: Uint8Array, region: Uint8Array, outerData: Uint8A
     }
   }
   if (inCount === 0 || ringCount === 0) return 0;
-  let overlap = 0;
-  for (let bin = 0; bin < fineBins; bin++)
-    overlap += Math.min(inHistogram[bin] / inCount, ringHistogram[bin] / ringCount);
-  return 1 - overlap;
+  return 1 - histogramOverlap(inHistogram, inCount, ringHistogram, ringCount);
 }
 
 /** Each count summed with its neighbours' along the three channels: a 3x3x3 box. */
@@ -826,14 +852,9 @@ function zoomedObject(
   };
   const found = coarseObject(cv, window, seed, keep, zoomedBar, zoomedCuts);
   if (!found) return null;
-  const binary = keep(cv.matFromArray(window.rows, window.cols, cv.CV_8UC1, found));
-  const scaled = keep(new cv.Mat());
-  cv.resize(binary, scaled, new cv.Size(w, h), 0, 0, cv.INTER_LINEAR);
-  const scaledData = scaled.data;
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < h; y++)
-    for (let x = 0; x < w; x++)
-      if (scaledData[y * w + x] >= 128) out[(y + top) * width + x + left] = 255;
+  const box = { x: left, y: top, width: w, height: h };
+  const out = placeInBox(cv, found, window.cols, window.rows, box, width, height, keep);
+  for (let i = 0; i < out.length; i++) out[i] = out[i] >= 128 ? 255 : 0;
   return out;
 }
 
@@ -1005,12 +1026,5 @@ function refineAtSize(
   const opened = binary.data.slice();
   const start = nearestObjectPixel(opened, w, h, seedAt, Math.round(Math.min(w, h) * 0.05));
   if (start < 0) return null;
-  const part = keep(cv.matFromArray(h, w, cv.CV_8UC1, componentAt(opened, w, h, start).mask));
-  const partUp = keep(new cv.Mat());
-  cv.resize(part, partUp, new cv.Size(box.width, box.height), 0, 0, cv.INTER_LINEAR);
-  const partData = partUp.data;
-  const out = new Uint8Array(width * height);
-  for (let y = 0; y < box.height; y++)
-    out.set(partData.subarray(y * box.width, (y + 1) * box.width), (y + box.y) * width + box.x);
-  return out;
+  return placeInBox(cv, componentAt(opened, w, h, start).mask, w, h, box, width, height, keep);
 }

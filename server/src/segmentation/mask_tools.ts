@@ -292,7 +292,8 @@ export function refineEdges(
     a[i] = covariance / (variance + epsilon);
     b[i] = meanInput[i] - a[i] * meanGuide[i];
     // Rounding can leave a flat window's variance a hair below 0.
-    trust[i] = Math.max(0, variance) / (Math.max(0, variance) + epsilon * trustedShare);
+    const spread = Math.max(0, variance);
+    trust[i] = spread / (spread + epsilon * trustedShare);
   }
   const meanA = boxMean(a, sw, sh, r);
   const meanB = boxMean(b, sw, sh, r);

@@ -65,7 +65,8 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       expect(heldOut.found).toBeGreaterThanOrEqual(heldOut.objects - 1);
       expect(heldOut.meanIou).toBeGreaterThan(0.81);
       // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
-      // is background; a twig's branches hold; black scissors on a dark floor are found; a pen
+      // is background; a twig's branches hold, on grass and on pavers, where the usual links cut
+      // it to a speck; black scissors on a dark floor are found; a pen
       // that reaches past the first disc is followed to its end; a fork keeps its tines and the
       // handle the coarse picture loses; a black mug in a dark studio keeps its top, as dark as
       // the curtain behind it; black glasses at night, their frame a pixel or two wide on the
@@ -74,6 +75,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
         scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
       expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
       expect(iouOf('twig-on-grass')).toBeGreaterThan(0.8);
+      expect(iouOf('twig-on-the-pavers')).toBeGreaterThan(0.9);
       expect(iouOf('black-scissors-at-night')).toBeGreaterThan(0.8);
       expect(iouOf('pen-on-the-flag')).toBeGreaterThan(0.9);
       expect(iouOf('fork-on-the-desk')).toBeGreaterThan(0.6);

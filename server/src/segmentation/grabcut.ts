@@ -724,8 +724,18 @@ function coarseObject(
   for (const share of discRadii) {
     if (cuts >= passes) break;
     const zone = disc(width, height, seed, Math.round(shortSide * share));
-    const cut = cutInZone(cv, small, zone, seeds, seed, keep, { prune: true });
+    let cut = cutInZone(cv, small, zone, seeds, seed, keep, { prune: true });
     cuts++;
+    // A cut that shrinks to a speck at the usual links is of something thin (a twig on pavers)
+    // whose links cost more to keep than its colours gain: the disc is cut again with the weaker
+    // links of the colour-led hypothesis.
+    if (cut && area(cut.region) < minObjectShare * cut.region.length && cuts < passes) {
+      cut = cutInZone(cv, small, zone, seeds, seed, keep, {
+        prune: true,
+        smoothness: thinSmoothness,
+      });
+      cuts++;
+    }
     first ??= cut;
     consider(cut);
     if (clear()) break;

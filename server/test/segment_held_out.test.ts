@@ -70,7 +70,8 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // that reaches past the first disc is followed to its end; a fork keeps its tines and the
       // handle the coarse picture loses; a black mug in a dark studio keeps its top, as dark as
       // the curtain behind it; black glasses at night, their frame a pixel or two wide on the
-      // coarse picture, are found on a closer look and keep their thin frame.
+      // coarse picture, are found on a closer look and keep their thin frame; a small brass key
+      // on a striped rug keeps its shaft and bit.
       const iouOf = (name: string) =>
         scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
       expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
@@ -81,6 +82,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       expect(iouOf('fork-on-the-desk')).toBeGreaterThan(0.6);
       expect(iouOf('black-mug-in-the-studio')).toBeGreaterThan(0.8);
       expect(iouOf('black-glasses-at-night')).toBeGreaterThan(0.7);
+      expect(iouOf('brass-key-on-the-rug')).toBeGreaterThan(0.85);
     },
     scoringLimit,
   );

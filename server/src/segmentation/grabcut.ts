@@ -905,14 +905,35 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
       foundSize = { width: image.width, height: image.height };
     }
     if (!found) return new Uint8Array(image.width * image.height);
-    let fine = refineAtSize(cv, full, found, foundSize.width, foundSize.height, point, keep);
+    const isSmall = area(found) < smallObject * found.length;
+    const first = refineAtSize(
+      cv,
+      full,
+      found,
+      foundSize.width,
+      foundSize.height,
+      point,
+      keep,
+      thinSmoothness,
+      isSmall ? smallObjectSmoothness : undefined,
+    );
+    let fine = first?.mask ?? null;
     // The pass moves the border at most `fineReach`, so an object that runs on past that (a pen's
     // far end, a fork's handle the coarse picture lost) is followed a reach further each time the
     // pass grew the region it was given.
     let held = fine ? area(fine, 128) : 0;
     let grew = fine !== null && held > (area(found) * fine.length) / found.length;
     for (let more = 0; fine && grew && more < moreRefines; more++) {
-      const again = refineAtSize(cv, full, fine, image.width, image.height, point, keep);
+      const again = refineAtSize(
+        cv,
+        full,
+        fine,
+        image.width,
+        image.height,
+        point,
+        keep,
+        first?.links,
+      )?.mask;
       if (!again) break;
       const after = area(again, 128);
       if (after < refineShrink * held) break;
@@ -933,6 +954,15 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
   }
 }
 
+/**
+ * Below this share of the picture, an object's thin parts (a key's shaft and bit) are a few
+ * pixels wide even at the size given, and the pass's links cut them away: its first pass there
+ * is also cut with weaker links, and that cut is taken, with its links for the repeats, when its
+ * region stands apart from its surroundings by this much more.
+ */
+const smallObject = 0.01;
+const smallObjectSmoothness = 14;
+const clearlyBetter = 1.1;
 /** How many more times the pass at the size given may run, each on the last one's answer. */
 const moreRefines = 3;
 /** A pass that grows the region by less than this factor ends the repeats; its answer stands. */
@@ -957,8 +987,10 @@ const mostBorrowed = 0.35;
  * The region's colours (of `colourLevels` levels a channel) that are likelier in the band than in
  * the region itself (the table seen through a scissors' rings, the floor inside a roll of tape)
  * start as likely background, so the object's colour model is fitted to the object alone and
- * such holes open. Answers the part at the point, 0 to 255, or null when the pass keeps nothing
- * there.
+ * such holes open. The cut's links have the weight given; with a `weaker` one as well, it is cut
+ * with both and the weaker links win only by standing apart clearly better (see `smallObject`).
+ * Answers the part at the point, 0 to 255, with the links that cut it, or null when the pass
+ * keeps nothing there.
  */
 function refineAtSize(
   cv: OpenCv,
@@ -968,7 +1000,9 @@ function refineAtSize(
   foundHeight: number,
   point: { x: number; y: number },
   keep: Keep,
-): Uint8Array | null {
+  links = thinSmoothness,
+  weaker?: number,
+): { mask: Uint8Array; links: number } | null {
   const width = full.cols;
   const height = full.rows;
   const shortSide = Math.min(width, height);
@@ -1025,16 +1059,36 @@ function refineAtSize(
   };
   const seedRadius = Math.max(2, Math.round(shortSide * scale * 0.02));
   for (const index of seedPixels(rgb, w, h, seedAt, seedRadius)) labels[index] = sureObject;
-  grabCut(rgb, w, h, labels, 2, thinSmoothness);
-
-  const binary = keep(new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(0)));
-  const binaryData = binary.data;
-  for (let i = 0; i < labels.length; i++)
-    if (labels[i] === sureObject || labels[i] === likelyObject) binaryData[i] = 255;
-  const element = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(3, 3)));
-  cv.morphologyEx(binary, binary, cv.MORPH_OPEN, element);
-  const opened = binary.data.slice();
-  const start = nearestObjectPixel(opened, w, h, seedAt, Math.round(Math.min(w, h) * 0.05));
-  if (start < 0) return null;
-  return placeInBox(cv, componentAt(opened, w, h, start).mask, w, h, box, width, height, keep);
+  const cutWith = (smoothness: number) => {
+    const cut = labels.slice();
+    grabCut(rgb, w, h, cut, 2, smoothness);
+    const binary = keep(new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(0)));
+    const binaryData = binary.data;
+    for (let i = 0; i < cut.length; i++)
+      if (cut[i] === sureObject || cut[i] === likelyObject) binaryData[i] = 255;
+    const element = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(3, 3)));
+    cv.morphologyEx(binary, binary, cv.MORPH_OPEN, element);
+    const opened = binary.data.slice();
+    const start = nearestObjectPixel(opened, w, h, seedAt, Math.round(Math.min(w, h) * 0.05));
+    return start < 0 ? null : componentAt(opened, w, h, start).mask;
+  };
+  let chosen = cutWith(links);
+  let chosenLinks = links;
+  if (chosen && weaker !== undefined) {
+    const gradient = gradientOf(rgb, w, h);
+    const other = cutWith(weaker);
+    if (
+      other &&
+      separation(cv, rgb, gradient, other, w, h, keep) >
+        clearlyBetter * separation(cv, rgb, gradient, chosen, w, h, keep)
+    ) {
+      chosen = other;
+      chosenLinks = weaker;
+    }
+  }
+  if (!chosen) return null;
+  return {
+    mask: placeInBox(cv, chosen, w, h, box, width, height, keep),
+    links: chosenLinks,
+  };
 }

@@ -721,6 +721,7 @@ function coarseObject(
   let first: Cut | null = null;
   let previous: Cut | null = null;
   let cuts = 0;
+  let retried = false;
   for (const share of discRadii) {
     if (cuts >= passes) break;
     const zone = disc(width, height, seed, Math.round(shortSide * share));
@@ -728,8 +729,9 @@ function coarseObject(
     cuts++;
     // A cut that shrinks to a speck at the usual links is of something thin (a twig on pavers)
     // whose links cost more to keep than its colours gain: the disc is cut again with the weaker
-    // links of the colour-led hypothesis.
-    if (cut && area(cut.region) < minObjectShare * cut.region.length && cuts < passes) {
+    // links of the colour-led hypothesis. Once: on plain ground every disc's cut is a speck.
+    if (!retried && cut && area(cut.region) < minObjectShare * cut.region.length && cuts < passes) {
+      retried = true;
       cut = cutInZone(cv, small, zone, seeds, seed, keep, {
         prune: true,
         smoothness: thinSmoothness,

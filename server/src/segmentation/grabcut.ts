@@ -1076,14 +1076,11 @@ function refineAtSize(
   };
   let chosen = cutWith(links);
   let chosenLinks = links;
-  if (chosen && weaker !== undefined) {
+  const other = chosen && weaker !== undefined ? cutWith(weaker) : null;
+  if (chosen && other && weaker !== undefined) {
     const gradient = gradientOf(rgb, w, h);
-    const other = cutWith(weaker);
-    if (
-      other &&
-      separation(cv, rgb, gradient, other, w, h, keep) >
-        clearlyBetter * separation(cv, rgb, gradient, chosen, w, h, keep)
-    ) {
+    const standing = (region: Uint8Array) => separation(cv, rgb, gradient, region, w, h, keep);
+    if (standing(other) > clearlyBetter * standing(chosen)) {
       chosen = other;
       chosenLinks = weaker;
     }

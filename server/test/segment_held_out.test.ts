@@ -71,7 +71,8 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // handle the coarse picture loses; a black mug in a dark studio keeps its top, as dark as
       // the curtain behind it; black glasses at night, their frame a pixel or two wide on the
       // coarse picture, are found on a closer look and keep their thin frame; a small brass key
-      // on a striped rug keeps its shaft and bit.
+      // on a striped rug keeps its shaft and bit; a red kettle hung before a black television is
+      // the kettle, not the two together.
       const iouOf = (name: string) =>
         scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
       expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
@@ -83,6 +84,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       expect(iouOf('black-mug-in-the-studio')).toBeGreaterThan(0.8);
       expect(iouOf('black-glasses-at-night')).toBeGreaterThan(0.7);
       expect(iouOf('brass-key-on-the-rug')).toBeGreaterThan(0.85);
+      expect(iouOf('red-kettle-in-the-room')).toBeGreaterThan(0.9);
     },
     scoringLimit,
   );

@@ -350,6 +350,15 @@ const minWideDistinctness = 0.45;
 const clearSeparation = 2.7;
 /** A hypothesis holding the best one and scoring at least this share of it is the whole object. */
 const wholeObject = 0.9;
+/**
+ * A smaller hypothesis inside the best one that stands apart this well, whose colours the rest
+ * of the best one shares less than `unlikeRest`, and whose ring lies between these shares inside
+ * the best one, is an object in front of a larger one (a red kettle before a television): see
+ * `inFront`.
+ */
+const frontSeparation = 2.3;
+const unlikeRest = 0.2;
+const frontRing = [0.75, 0.95];
 /** A zone past this share of the picture is background. */
 const maxZone = 0.75;
 /** The disc of the hypothesis led by the press's colours, and its patch, of the short side. */
@@ -809,7 +818,52 @@ function coarseObject(
     for (let i = 0; i < top.region.length; i++) if (top.region[i] && entry.region[i]) shared++;
     if (shared >= 0.9 * topArea) best = entry;
   }
-  return best.region;
+  // Otherwise the best one may be the object pressed on with what stands behind it. Not when a
+  // larger one won above, which makes the best one a part (a cup, above a saucer of its own).
+  if (best !== top) return best.region;
+  return (inFront(cv, rgb, judged, top, width, height, keep) ?? top).region;
+}
+
+/**
+ * The object pressed on, when the best hypothesis is it and a larger object it stands in front
+ * of (a red kettle and the black television behind it), or null. The pressed object is then a
+ * smaller hypothesis that stands apart well inside the best one, of colours the rest of it hardly
+ * holds, and mostly framed by it: more of its ring lies inside the best one than a part's does
+ * (a face at the edge of a head, a cup above its saucer), yet not all of it, or it is enclosed
+ * (the coffee in a cup), which means the whole.
+ */
+function inFront(
+  cv: OpenCv,
+  rgb: Uint8Array,
+  judged: ReadonlyArray<{ region: Uint8Array; score: number }>,
+  best: { region: Uint8Array; score: number },
+  width: number,
+  height: number,
+  keep: Keep,
+): { region: Uint8Array; score: number } | null {
+  const bestArea = area(best.region);
+  let front: { region: Uint8Array; score: number } | null = null;
+  for (const entry of judged) {
+    if (entry === best || entry.score < frontSeparation || (front && entry.score <= front.score))
+      continue;
+    const size = area(entry.region);
+    if (size > 0.6 * bestArea) continue;
+    let shared = 0;
+    for (let i = 0; i < entry.region.length; i++) if (entry.region[i] && best.region[i]) shared++;
+    if (shared < 0.9 * size) continue;
+    if (1 - wideDistinctness(rgb, entry.region, best.region) > unlikeRest) continue;
+    const ring = widen(cv, entry.region, width, height, 3, keep);
+    let ringCount = 0;
+    let inside = 0;
+    for (let i = 0; i < ring.length; i++)
+      if (ring[i] && !entry.region[i]) {
+        ringCount++;
+        if (best.region[i]) inside++;
+      }
+    const framed = inside / Math.max(1, ringCount);
+    if (framed >= frontRing[0] && framed <= frontRing[1]) front = entry;
+  }
+  return front;
 }
 
 /** The long side of the picture the hypotheses are tried on. */

@@ -72,7 +72,8 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // the curtain behind it; black glasses at night, their frame a pixel or two wide on the
       // coarse picture, are found on a closer look and keep their thin frame; a small brass key
       // on a striped rug keeps its shaft and bit; a red kettle hung before a black television is
-      // the kettle, not the two together.
+      // the kettle, not the two together; black headphones at night keep the band that a dark
+      // gap parts from the ear cup pressed on.
       const iouOf = (name: string) =>
         scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
       expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
@@ -85,6 +86,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       expect(iouOf('black-glasses-at-night')).toBeGreaterThan(0.7);
       expect(iouOf('brass-key-on-the-rug')).toBeGreaterThan(0.85);
       expect(iouOf('red-kettle-in-the-room')).toBeGreaterThan(0.9);
+      expect(iouOf('black-headphones-at-night')).toBeGreaterThan(0.9);
     },
     scoringLimit,
   );

@@ -202,6 +202,8 @@ interface Cut {
   rim: number;
   /** The region once what touched the zone's edge was taught as background, with its rim. */
   pruned: { region: Uint8Array; rim: number } | null;
+  /** The region joined across narrow gaps to more of the cut (see `joinedPart`), with its rim. */
+  joined: { region: Uint8Array; rim: number } | null;
 }
 
 interface CutOptions {
@@ -253,10 +255,15 @@ function cutInZone(
   grabCut(pixels, box.width, box.height, data, hypothesisPasses, smoothness);
 
   const band = Math.max(2, Math.round(shortSide * 0.012));
-  const found = partAtSeed(cv, data, box, width, height, seed, keep);
-  if (!found) return null;
+  const part = partAtSeed(cv, data, box, width, height, seed, keep);
+  if (!part) return null;
+  const found = part.region;
   const inner = innerZone(cv, zone, width, height, band, keep);
   const rim = rimShare(found, inner, width, height);
+  const joined = part.joined && {
+    region: part.joined,
+    rim: rimShare(part.joined, inner, width, height),
+  };
   let pruned: Cut['pruned'] = null;
   if (prune && rim > 0) {
     // What the pass calls object right at the zone's edge is mostly background that looks like
@@ -268,17 +275,20 @@ function cutInZone(
         if (data[i] === likelyObject && zone[at] && !inner[at]) data[i] = sureBackground;
       }
     grabCut(pixels, box.width, box.height, data, 1, smoothness);
-    const part = partAtSeed(cv, data, box, width, height, seed, keep);
-    if (part)
+    const kept = partAtSeed(cv, data, box, width, height, seed, keep)?.region;
+    if (kept)
       pruned = {
-        region: part,
-        rim: rimShare(part, innerZone(cv, zone, width, height, band + 2, keep), width, height),
+        region: kept,
+        rim: rimShare(kept, innerZone(cv, zone, width, height, band + 2, keep), width, height),
       };
   }
-  return { region: found, rim, pruned };
+  return { region: found, rim, pruned, joined };
 }
 
-/** The object part of GrabCut's labels that holds the seed, as a picture-sized 0/255 mask. */
+/**
+ * The object part of GrabCut's labels that holds the seed, as a picture-sized 0/255 mask, and
+ * that part joined across narrow gaps to more of the labels (see `joinedPart`), or null.
+ */
 function partAtSeed(
   cv: OpenCv,
   labels: Uint8Array,
@@ -287,7 +297,7 @@ function partAtSeed(
   height: number,
   seed: { x: number; y: number },
   keep: Keep,
-): Uint8Array | null {
+): { region: Uint8Array; joined: Uint8Array | null } | null {
   const binary = keep(new cv.Mat(height, width, cv.CV_8UC1, new cv.Scalar(0)));
   // Each `.data` read makes a new view on the wasm heap, so it is read once.
   const binaryData = binary.data;
@@ -311,7 +321,37 @@ function partAtSeed(
     Math.round(Math.min(width, height) * 0.03),
   );
   if (start < 0) return null;
-  return componentAt(opened, width, height, start).mask;
+  const region = componentAt(opened, width, height, start).mask;
+  return { region, joined: joinedPart(cv, binary, region, width, height, start, keep) };
+}
+
+/**
+ * A thin part's end is often shaded dark where it meets the rest (a headphones' band at its ear
+ * cup), and GrabCut leaves a gap there that parts the object in two. Closed across gaps of up to
+ * `joinGap` of the short side, the part at the seed joins what lies beyond them, and that is a
+ * hypothesis of its own; unless the closing mostly filled holes (a glasses' lenses) and so made
+ * a blot, or joined nothing.
+ */
+function joinedPart(
+  cv: OpenCv,
+  opened: Mat,
+  region: Uint8Array,
+  width: number,
+  height: number,
+  start: number,
+  keep: Keep,
+): Uint8Array | null {
+  const size = Math.max(3, Math.round(Math.min(width, height) * joinGap) | 1);
+  const closed = keep(new cv.Mat());
+  const element = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(size, size)));
+  cv.morphologyEx(opened, closed, cv.MORPH_CLOSE, element);
+  const joined = componentAt(closed.data, width, height, start).mask;
+  const openedData = opened.data;
+  let filled = 0;
+  for (let i = 0; i < joined.length; i++) if (joined[i] && !openedData[i]) filled++;
+  const joinedArea = area(joined);
+  if (joinedArea <= joinedMore * area(region) || filled > mostFilled * joinedArea) return null;
+  return joined;
 }
 
 /**
@@ -319,6 +359,10 @@ function partAtSeed(
  * a few pixels wide there, are opened away.
  */
 const partOpening = 3;
+/** The widest gap `joinedPart` closes, of the short side, and what the join must hold. */
+const joinGap = 0.05;
+const joinedMore = 1.2;
+const mostFilled = 0.1;
 /**
  * The links' weight of the colour-led hypothesis and of the pass at the size given: lower than
  * OpenCV's, so that thin parts (a twig's branches, a key's bit) hold.
@@ -719,6 +763,7 @@ function coarseObject(
   };
   const consider = (cut: Cut | null) => {
     if (!cut) return;
+    if (cut.joined && cut.joined.rim <= containedRim) judge(cut.joined.region, cut.joined.rim);
     if (cut.rim <= containedRim) judge(cut.region, cut.rim);
     else if (cut.pruned && cut.pruned.rim <= maxRimShare) judge(cut.pruned.region, cut.pruned.rim);
   };

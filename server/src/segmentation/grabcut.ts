@@ -207,7 +207,10 @@ interface Cut {
 }
 
 interface CutOptions {
-  /** Whether what touched the zone's edge is taught as background for a second pass. */
+  /**
+   * Whether what touched the zone's edge is taught as background for a second pass, and the
+   * region also joined across narrow gaps (see `joinedPart`): the discs' cuts.
+   */
   prune: boolean;
   /**
    * The zone's pixels that start as likely object, the rest of it as likely background; without
@@ -255,7 +258,7 @@ function cutInZone(
   grabCut(pixels, box.width, box.height, data, hypothesisPasses, smoothness);
 
   const band = Math.max(2, Math.round(shortSide * 0.012));
-  const part = partAtSeed(cv, data, box, width, height, seed, keep);
+  const part = partAtSeed(cv, data, box, width, height, seed, keep, prune);
   if (!part) return null;
   const found = part.region;
   const inner = innerZone(cv, zone, width, height, band, keep);
@@ -275,7 +278,7 @@ function cutInZone(
         if (data[i] === likelyObject && zone[at] && !inner[at]) data[i] = sureBackground;
       }
     grabCut(pixels, box.width, box.height, data, 1, smoothness);
-    const kept = partAtSeed(cv, data, box, width, height, seed, keep)?.region;
+    const kept = partAtSeed(cv, data, box, width, height, seed, keep, false)?.region;
     if (kept)
       pruned = {
         region: kept,
@@ -286,8 +289,9 @@ function cutInZone(
 }
 
 /**
- * The object part of GrabCut's labels that holds the seed, as a picture-sized 0/255 mask, and
- * that part joined across narrow gaps to more of the labels (see `joinedPart`), or null.
+ * The object part of GrabCut's labels that holds the seed, as a picture-sized 0/255 mask, or
+ * null; with `join`, also that part joined across narrow gaps to more of the labels (see
+ * `joinedPart`), or null.
  */
 function partAtSeed(
   cv: OpenCv,
@@ -297,6 +301,7 @@ function partAtSeed(
   height: number,
   seed: { x: number; y: number },
   keep: Keep,
+  join: boolean,
 ): { region: Uint8Array; joined: Uint8Array | null } | null {
   const binary = keep(new cv.Mat(height, width, cv.CV_8UC1, new cv.Scalar(0)));
   // Each `.data` read makes a new view on the wasm heap, so it is read once.
@@ -321,8 +326,13 @@ function partAtSeed(
     Math.round(Math.min(width, height) * 0.03),
   );
   if (start < 0) return null;
-  const region = componentAt(opened, width, height, start).mask;
-  return { region, joined: joinedPart(cv, binary, region, width, height, start, keep) };
+  const part = componentAt(opened, width, height, start);
+  // A join must hold more than the part, so it needs that much of the labels to start with.
+  const joined =
+    join && area(opened) > joinedMore * part.size
+      ? joinedPart(cv, binary, part.size, width, height, start, keep)
+      : null;
+  return { region: part.mask, joined };
 }
 
 /**
@@ -335,7 +345,7 @@ function partAtSeed(
 function joinedPart(
   cv: OpenCv,
   opened: Mat,
-  region: Uint8Array,
+  partSize: number,
   width: number,
   height: number,
   start: number,
@@ -350,7 +360,7 @@ function joinedPart(
   let filled = 0;
   for (let i = 0; i < joined.length; i++) if (joined[i] && !openedData[i]) filled++;
   const joinedArea = area(joined);
-  if (joinedArea <= joinedMore * area(region) || filled > mostFilled * joinedArea) return null;
+  if (joinedArea <= joinedMore * partSize || filled > mostFilled * joinedArea) return null;
   return joined;
 }
 

@@ -901,11 +901,13 @@ function inFront(
   for (const entry of judged) {
     if (entry === best || entry.score < frontSeparation || (front && entry.score <= front.score))
       continue;
+    // Clearly smaller than the best one, and lying in it.
     const size = area(entry.region);
     if (size > 0.6 * bestArea) continue;
     let shared = 0;
     for (let i = 0; i < entry.region.length; i++) if (entry.region[i] && best.region[i]) shared++;
     if (shared < 0.9 * size) continue;
+    // Its colours against the rest of the best one, which serves as its ring.
     if (1 - wideDistinctness(rgb, entry.region, best.region) > unlikeRest) continue;
     const ring = widen(cv, entry.region, width, height, 3, keep);
     let ringCount = 0;

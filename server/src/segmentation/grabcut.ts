@@ -109,6 +109,13 @@ function area(mask: Uint8Array, least = 1): number {
   return count;
 }
 
+/** How many pixels two masks of the same size both hold. */
+function sharedArea(a: Uint8Array, b: Uint8Array): number {
+  let count = 0;
+  for (let i = 0; i < a.length; i++) if (a[i] && b[i]) count++;
+  return count;
+}
+
 /**
  * A mask of `maskWidth` x `maskHeight` scaled (bilinear, so with mid values along its border) to
  * the box's size and set at the box's place in a mask of the whole picture.
@@ -869,9 +876,7 @@ function coarseObject(
   const topArea = area(top.region);
   for (const entry of judged) {
     if (entry.score < top.score * wholeObject || area(entry.region) <= area(best.region)) continue;
-    let shared = 0;
-    for (let i = 0; i < top.region.length; i++) if (top.region[i] && entry.region[i]) shared++;
-    if (shared >= 0.9 * topArea) best = entry;
+    if (sharedArea(top.region, entry.region) >= 0.9 * topArea) best = entry;
   }
   // Otherwise the best one may be the object pressed on with what stands behind it. Not when a
   // larger one won above, which makes the best one a part (a cup, above a saucer of its own).
@@ -904,9 +909,7 @@ function inFront(
     // Clearly smaller than the best one, and lying in it.
     const size = area(entry.region);
     if (size > 0.6 * bestArea) continue;
-    let shared = 0;
-    for (let i = 0; i < entry.region.length; i++) if (entry.region[i] && best.region[i]) shared++;
-    if (shared < 0.9 * size) continue;
+    if (sharedArea(entry.region, best.region) < 0.9 * size) continue;
     // Its colours against the rest of the best one, which serves as its ring.
     if (1 - wideDistinctness(rgb, entry.region, best.region) > unlikeRest) continue;
     const ring = widen(cv, entry.region, width, height, 3, keep);

@@ -63,7 +63,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // Where the segmentation stands now, so that it can only go up from here.
       expect(heldOut.plainCut).toBe(0);
       expect(heldOut.found).toBeGreaterThanOrEqual(heldOut.objects - 1);
-      expect(heldOut.meanIou).toBeGreaterThan(0.81);
+      expect(heldOut.meanIou).toBeGreaterThan(0.82);
       // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
       // is background; a twig's branches hold, on grass and on pavers, where the usual links cut
       // it to a speck; black scissors on a dark floor are found; a pen
@@ -73,7 +73,8 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // coarse picture, are found on a closer look and keep their thin frame; a small brass key
       // on a striped rug keeps its shaft and bit; a red kettle hung before a black television is
       // the kettle, not the two together; black headphones at night keep the band that a dark
-      // gap parts from the ear cup pressed on.
+      // gap parts from the ear cup pressed on; dark scissors on a dark jacket keep more of their
+      // blades than the ring pressed on.
       const iouOf = (name: string) =>
         scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
       expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
@@ -87,6 +88,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       expect(iouOf('brass-key-on-the-rug')).toBeGreaterThan(0.85);
       expect(iouOf('red-kettle-in-the-room')).toBeGreaterThan(0.9);
       expect(iouOf('black-headphones-at-night')).toBeGreaterThan(0.9);
+      expect(iouOf('dark-scissors-on-a-dark-jacket')).toBeGreaterThan(0.45);
     },
     scoringLimit,
   );

@@ -1021,7 +1021,6 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
       foundSize = { width: image.width, height: image.height };
     }
     if (!found) return new Uint8Array(image.width * image.height);
-    const isSmall = area(found) < smallObject * found.length;
     const first = refineAtSize(
       cv,
       full,
@@ -1031,7 +1030,7 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
       point,
       keep,
       thinSmoothness,
-      isSmall ? smallObjectSmoothness : undefined,
+      true,
     );
     let fine = first?.mask ?? null;
     // The pass moves the border at most `fineReach`, so an object that runs on past that (a pen's
@@ -1079,6 +1078,15 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
 const smallObject = 0.01;
 const smallObjectSmoothness = 14;
 const clearlyBetter = 1.1;
+/**
+ * Where the region and the band round it are both darker than this (on the square-root scale),
+ * the picture's edges there are faint against its brightest ones, which set the links' contrast,
+ * and the pass cuts a dark object's thin parts away (a scissors' blades on a dark jacket): its
+ * first pass is then also cut with much weaker links, taken on the same terms as for a small one.
+ * In the tuning scenes, the dark ones came to at most 90 and the others to at least 119.
+ */
+const darkShade = 100;
+const darkObjectSmoothness = 5;
 /** How many more times the pass at the size given may run, each on the last one's answer. */
 const moreRefines = 3;
 /** A pass that grows the region by less than this factor ends the repeats; its answer stands. */
@@ -1103,8 +1111,9 @@ const mostBorrowed = 0.35;
  * The region's colours (of `colourLevels` levels a channel) that are likelier in the band than in
  * the region itself (the table seen through a scissors' rings, the floor inside a roll of tape)
  * start as likely background, so the object's colour model is fitted to the object alone and
- * such holes open. The cut's links have the weight given; with a `weaker` one as well, it is cut
- * with both and the weaker links win only by standing apart clearly better (see `smallObject`).
+ * such holes open. The cut's links have the weight given; on the `first` pass, for a small
+ * object or a dark one on dark ground, it is also cut with weaker links, which win only by
+ * standing apart clearly better (see `smallObject` and `darkShade`).
  * Answers the part at the point, 0 to 255, with the links that cut it, or null when the pass
  * keeps nothing there.
  */
@@ -1117,7 +1126,7 @@ function refineAtSize(
   point: { x: number; y: number },
   keep: Keep,
   links = thinSmoothness,
-  weaker?: number,
+  first = false,
 ): { mask: Uint8Array; links: number } | null {
   const width = full.cols;
   const height = full.rows;
@@ -1150,17 +1159,30 @@ function refineAtSize(
   const bandHistogram = new Float64Array(fineBins);
   let inCount = 0;
   let bandCount = 0;
+  let inShade = 0;
+  let bandShade = 0;
   for (let i = 0; i < labels.length; i++) {
     labels[i] = inside[i] ? likelyObject : near[i] ? likelyBackground : sureBackground;
     bins[i] = fineBin(rgb, i);
+    const shade = rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2];
     if (inside[i]) {
       inHistogram[bins[i]]++;
       inCount++;
+      inShade += shade;
     } else if (near[i]) {
       bandHistogram[bins[i]]++;
       bandCount++;
+      bandShade += shade;
     }
   }
+  const darkest = Math.max(inShade / Math.max(1, inCount), bandShade / Math.max(1, bandCount)) / 3;
+  const weaker = !first
+    ? undefined
+    : darkest <= darkShade
+      ? darkObjectSmoothness
+      : area(found) < smallObject * found.length
+        ? smallObjectSmoothness
+        : undefined;
   if (inCount > 0 && bandCount > 0) {
     const borrowed: number[] = [];
     for (let i = 0; i < labels.length; i++)

@@ -67,8 +67,8 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
       // is background; a twig's branches hold, on grass and on pavers, where the usual links cut
       // it to a speck; black scissors on a dark floor are found; a pen
-      // that reaches past the first disc is followed to its end; a fork keeps its tines and the
-      // handle the coarse picture loses; a black mug in a dark studio keeps its top, as dark as
+      // that reaches past the first disc is followed to its end; a fork keeps its tines, the
+      // gaps between them and the handle the coarse picture loses; a black mug in a dark studio keeps its top, as dark as
       // the curtain behind it; black glasses at night, their frame a pixel or two wide on the
       // coarse picture, are found on a closer look and keep their thin frame; a small brass key
       // on a striped rug keeps its shaft and bit; a red kettle hung before a black television is
@@ -82,7 +82,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       expect(iouOf('twig-on-the-pavers')).toBeGreaterThan(0.9);
       expect(iouOf('black-scissors-at-night')).toBeGreaterThan(0.8);
       expect(iouOf('pen-on-the-flag')).toBeGreaterThan(0.9);
-      expect(iouOf('fork-on-the-desk')).toBeGreaterThan(0.6);
+      expect(iouOf('fork-on-the-desk')).toBeGreaterThan(0.8);
       expect(iouOf('black-mug-in-the-studio')).toBeGreaterThan(0.8);
       expect(iouOf('black-glasses-at-night')).toBeGreaterThan(0.7);
       expect(iouOf('brass-key-on-the-rug')).toBeGreaterThan(0.85);

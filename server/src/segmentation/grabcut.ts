@@ -1073,7 +1073,9 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
  * Below this share of the picture, an object's thin parts (a key's shaft and bit) are a few
  * pixels wide even at the size given, and the pass's links cut them away: its first pass there
  * is also cut with weaker links, and that cut is taken, with its links for the repeats, when its
- * region stands apart from its surroundings by this much more.
+ * region stands apart from its surroundings by this much more. The narrow gaps between its
+ * parts (a fork's tines) are filled by the links as well: it is also cut with the faintest links,
+ * taken on the same terms so long as it holds no more than the usual cut, and so only opens gaps.
  */
 const smallObject = 0.01;
 const smallObjectSmoothness = 14;
@@ -1082,11 +1084,11 @@ const clearlyBetter = 1.1;
  * Where the region and the band round it are both darker than this (on the square-root scale),
  * the picture's edges there are faint against its brightest ones, which set the links' contrast,
  * and the pass cuts a dark object's thin parts away (a scissors' blades on a dark jacket): its
- * first pass is then also cut with much weaker links, taken on the same terms as for a small one.
- * In the tuning scenes, the dark ones came to at most 90 and the others to at least 119.
+ * first pass is then also cut with the faintest links, taken on the same terms as for a small
+ * one. In the tuning scenes, the dark ones came to at most 90 and the others to at least 119.
  */
 const darkShade = 100;
-const darkObjectSmoothness = 5;
+const faintSmoothness = 5;
 /** How many more times the pass at the size given may run, each on the last one's answer. */
 const moreRefines = 3;
 /** A pass that grows the region by less than this factor ends the repeats; its answer stands. */
@@ -1112,7 +1114,7 @@ const mostBorrowed = 0.35;
  * the region itself (the table seen through a scissors' rings, the floor inside a roll of tape)
  * start as likely background, so the object's colour model is fitted to the object alone and
  * such holes open. The cut's links have the weight given; on the `first` pass, for a small
- * object or a dark one on dark ground, it is also cut with weaker links, which win only by
+ * object or a dark one on dark ground, it is also cut with weaker ones, which win only by
  * standing apart clearly better (see `smallObject` and `darkShade`).
  * Answers the part at the point, 0 to 255, with the links that cut it, or null when the pass
  * keeps nothing there.
@@ -1176,13 +1178,6 @@ function refineAtSize(
     }
   }
   const darkest = Math.max(inShade / Math.max(1, inCount), bandShade / Math.max(1, bandCount)) / 3;
-  const weaker = !first
-    ? undefined
-    : darkest <= darkShade
-      ? darkObjectSmoothness
-      : area(found) < smallObject * found.length
-        ? smallObjectSmoothness
-        : undefined;
   if (inCount > 0 && bandCount > 0) {
     const borrowed: number[] = [];
     for (let i = 0; i < labels.length; i++)
@@ -1212,13 +1207,27 @@ function refineAtSize(
   };
   let chosen = cutWith(links);
   let chosenLinks = links;
-  const other = chosen && weaker !== undefined ? cutWith(weaker) : null;
-  if (chosen && other && weaker !== undefined) {
+  if (chosen && first) {
     const gradient = gradientOf(rgb, w, h);
     const standing = (region: Uint8Array) => separation(cv, rgb, gradient, region, w, h, keep);
-    if (standing(other) > clearlyBetter * standing(chosen)) {
+    const usualArea = area(chosen);
+    let chosenStanding = -1;
+    // A cut with weaker links wins by standing apart clearly better than the one chosen so far;
+    // one that may not grow must hold no more than the usual cut.
+    const offer = (weaker: number, mayGrow: boolean) => {
+      const other = cutWith(weaker);
+      if (!other || (!mayGrow && area(other) > usualArea)) return;
+      if (chosenStanding < 0) chosenStanding = standing(chosen!);
+      const otherStanding = standing(other);
+      if (otherStanding <= clearlyBetter * chosenStanding) return;
       chosen = other;
       chosenLinks = weaker;
+      chosenStanding = otherStanding;
+    };
+    if (darkest <= darkShade) offer(faintSmoothness, true);
+    else if (area(found) < smallObject * found.length) {
+      offer(smallObjectSmoothness, true);
+      offer(faintSmoothness, false);
     }
   }
   if (!chosen) return null;

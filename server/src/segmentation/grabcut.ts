@@ -1084,8 +1084,9 @@ const clearlyBetter = 1.1;
  * Where the region and the band round it are both darker than this (on the square-root scale),
  * the picture's edges there are faint against its brightest ones, which set the links' contrast,
  * and the pass cuts a dark object's thin parts away (a scissors' blades on a dark jacket): its
- * first pass is then also cut with the faintest links, taken on the same terms as for a small
- * one. In the tuning scenes, the dark ones came to at most 90 and the others to at least 119.
+ * first pass is then cut with the faintest links instead, which in the tuning scenes stood
+ * apart about as well as the usual ones or better. The dark scenes there came to at most 90,
+ * the others to at least 119.
  */
 const darkShade = 100;
 const faintSmoothness = 5;
@@ -1113,9 +1114,9 @@ const mostBorrowed = 0.35;
  * The region's colours (of `colourLevels` levels a channel) that are likelier in the band than in
  * the region itself (the table seen through a scissors' rings, the floor inside a roll of tape)
  * start as likely background, so the object's colour model is fitted to the object alone and
- * such holes open. The cut's links have the weight given; on the `first` pass, for a small
- * object or a dark one on dark ground, it is also cut with weaker ones, which win only by
- * standing apart clearly better (see `smallObject` and `darkShade`).
+ * such holes open. The cut's links have the weight given, but on the `first` pass a dark object
+ * on dark ground is cut with the faintest ones (see `darkShade`), and a small object is also cut
+ * with weaker ones, which win only by standing apart clearly better (see `smallObject`).
  * Answers the part at the point, 0 to 255, with the links that cut it, or null when the pass
  * keeps nothing there.
  */
@@ -1205,9 +1206,10 @@ function refineAtSize(
     const start = nearestObjectPixel(opened, w, h, seedAt, Math.round(Math.min(w, h) * 0.05));
     return start < 0 ? null : componentAt(opened, w, h, start).mask;
   };
-  let chosen = cutWith(links);
-  let chosenLinks = links;
-  if (chosen && first) {
+  const dark = first && darkest <= darkShade;
+  let chosenLinks = dark ? faintSmoothness : links;
+  let chosen = cutWith(chosenLinks);
+  if (chosen && first && !dark) {
     const gradient = gradientOf(rgb, w, h);
     const standing = (region: Uint8Array) => separation(cv, rgb, gradient, region, w, h, keep);
     const usualArea = area(chosen);
@@ -1224,8 +1226,7 @@ function refineAtSize(
       chosenLinks = weaker;
       chosenStanding = otherStanding;
     };
-    if (darkest <= darkShade) offer(faintSmoothness, true);
-    else if (area(found) < smallObject * found.length) {
+    if (area(found) < smallObject * found.length) {
       offer(smallObjectSmoothness, true);
       offer(faintSmoothness, false);
     }

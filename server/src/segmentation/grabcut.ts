@@ -1209,26 +1209,25 @@ function refineAtSize(
   const dark = first && darkest <= darkShade;
   let chosenLinks = dark ? faintSmoothness : links;
   let chosen = cutWith(chosenLinks);
-  if (chosen && first && !dark) {
+  if (chosen && first && !dark && area(found) < smallObject * found.length) {
     const gradient = gradientOf(rgb, w, h);
     const standing = (region: Uint8Array) => separation(cv, rgb, gradient, region, w, h, keep);
     const usualArea = area(chosen);
-    let chosenStanding = -1;
+    let chosenStanding = standing(chosen);
     // A cut with weaker links wins by standing apart clearly better than the one chosen so far;
     // one that may not grow must hold no more than the usual cut.
-    const offer = (weaker: number, mayGrow: boolean) => {
+    const weakerCuts = [
+      { weaker: smallObjectSmoothness, mayGrow: true },
+      { weaker: faintSmoothness, mayGrow: false },
+    ];
+    for (const { weaker, mayGrow } of weakerCuts) {
       const other = cutWith(weaker);
-      if (!other || (!mayGrow && area(other) > usualArea)) return;
-      if (chosenStanding < 0) chosenStanding = standing(chosen!);
+      if (!other || (!mayGrow && area(other) > usualArea)) continue;
       const otherStanding = standing(other);
-      if (otherStanding <= clearlyBetter * chosenStanding) return;
+      if (otherStanding <= clearlyBetter * chosenStanding) continue;
       chosen = other;
       chosenLinks = weaker;
       chosenStanding = otherStanding;
-    };
-    if (area(found) < smallObject * found.length) {
-      offer(smallObjectSmoothness, true);
-      offer(faintSmoothness, false);
     }
   }
   if (!chosen) return null;

@@ -66,9 +66,9 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       expect(heldOut.meanIou).toBeGreaterThan(0.82);
       // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
       // is background; a twig's branches hold, on grass and on pavers, where the usual links cut
-      // it to a speck; black scissors on a dark floor are found; a pen
-      // that reaches past the first disc is followed to its end; a fork keeps its tines, the
-      // gaps between them and the handle the coarse picture loses; a black mug in a dark studio keeps its top, as dark as
+      // it to a speck; black scissors on a dark floor are found; a pen that reaches past the
+      // first disc is followed to its end; a fork keeps its tines, the gaps between them and the
+      // handle the coarse picture loses; a black mug in a dark studio keeps its top, as dark as
       // the curtain behind it; black glasses at night, their frame a pixel or two wide on the
       // coarse picture, are found on a closer look and keep their thin frame; a small brass key
       // on a striped rug keeps its shaft and bit; a red kettle hung before a black television is

@@ -362,11 +362,10 @@ function joinedPart(
   const closed = keep(new cv.Mat());
   const element = keep(cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(size, size)));
   cv.morphologyEx(opened, closed, cv.MORPH_CLOSE, element);
-  const joined = componentAt(closed.data, width, height, start).mask;
+  const { mask: joined, size: joinedArea } = componentAt(closed.data, width, height, start);
   const openedData = opened.data;
   let filled = 0;
   for (let i = 0; i < joined.length; i++) if (joined[i] && !openedData[i]) filled++;
-  const joinedArea = area(joined);
   if (joinedArea <= joinedMore * partSize || filled > mostFilled * joinedArea) return null;
   return joined;
 }

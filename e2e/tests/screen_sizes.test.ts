@@ -10,7 +10,11 @@ const SIZES = [
   { name: 'landscape 844 x 390', width: 844, height: 390 },
 ] as const;
 
-/** Whether the element is on screen without any scrolling, and not covered at its middle. */
+/**
+ * Whether the element is on screen without any scrolling, and not covered at its middle. A
+ * disabled control takes no pointer events and so is never what a point hits; for the probe it is
+ * made to take them.
+ */
 async function inView(page: Page, element: Locator): Promise<boolean> {
   const box = await element.boundingBox();
   const view = page.viewportSize()!;
@@ -18,7 +22,11 @@ async function inView(page: Page, element: Locator): Promise<boolean> {
   if (box.x + box.width > view.width + 0.5 || box.y + box.height > view.height + 0.5) return false;
   return element.evaluate(
     (target, [x, y]) => {
+      const style = (target as HTMLElement).style;
+      const before = style.pointerEvents;
+      style.pointerEvents = 'auto';
       const hit = document.elementFromPoint(x, y);
+      style.pointerEvents = before;
       return !!hit && (hit === target || target.contains(hit));
     },
     [box.x + box.width / 2, box.y + box.height / 2],
@@ -55,6 +63,7 @@ describe('every screen size', () => {
 
       await page.getByText('Drawing', { exact: true }).tap();
       const drawing = page.locator('[data-route="/drawing_page"]');
+      await drawing.getByRole('button', { name: 'Send Image' }).waitFor();
       // Every control of the board, its tools, colours and actions, on screen without scrolling.
       for (const control of await drawing.getByRole('button').all()) {
         const name = (await control.getAttribute('aria-label')) ?? (await control.textContent());

@@ -5,7 +5,14 @@
  */
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Driver, Engine, Json, Point } from './engines/driver';
+import {
+  EngineStopped,
+  withDeadlines,
+  type Driver,
+  type Engine,
+  type Json,
+  type Point,
+} from './engines/driver';
 import {
   inlineBytes,
   jsonReply,
@@ -163,7 +170,7 @@ export function describeJourneys(engineName: string, launch: () => Promise<Engin
         TEACHER_CODE,
       });
       engine = await launch();
-      driver = engine.driver;
+      driver = withDeadlines(engine.driver);
     });
 
     after(async () => {
@@ -177,6 +184,30 @@ export function describeJourneys(engineName: string, launch: () => Promise<Engin
       await standIn?.close();
     });
 
+    /**
+     * A journey; should the browser stop answering, it is started again and the journey run once
+     * more, so that one stalled engine process is told apart from a fault of the app's (which
+     * fails again) and does not take the remaining journeys with it.
+     */
+    function journey(name: string, body: () => Promise<void>) {
+      it(name, async () => {
+        try {
+          await body();
+        } catch (error) {
+          if (!(error instanceof EngineStopped)) throw error;
+          console.log(`# ${engine.name} stopped answering (${error.message}); started again`);
+          const stalled = engine;
+          await Promise.race([
+            stalled.close().catch(() => {}),
+            new Promise((resolve) => setTimeout(resolve, 10_000).unref()),
+          ]);
+          engine = await launch();
+          driver = withDeadlines(engine.driver);
+          await body();
+        }
+      });
+    }
+
     /** The home menu, fresh, with the stand-in's answers reset. */
     async function home(answers: Partial<Record<ReturnType<typeof task>, unknown>> = {}) {
       standIn.reset();
@@ -189,7 +220,7 @@ export function describeJourneys(engineName: string, launch: () => Promise<Engin
       await driver.waitForText('Learn ASL today?');
     }
 
-    it('home menu: the four ways to learn, each opening its screen and back', async () => {
+    journey('home menu: the four ways to learn, each opening its screen and back', async () => {
       await home();
       for (const [label, route] of [
         ['Camera', '/camera_page'],
@@ -209,56 +240,59 @@ export function describeJourneys(engineName: string, launch: () => Promise<Engin
       }
     });
 
-    it('camera: live preview, a lift too early says to hold still, a held press shows the cut-out, word and sign', async () => {
-      await home();
-      await tapOn(driver, { selector: '[aria-label="Camera"]' });
-      await driver.waitFor(
-        () => {
-          const video = document.querySelector<HTMLVideoElement>('[data-camera-preview]');
-          return !!video && video.readyState >= 2 && !video.paused && video.videoWidth > 0;
-        },
-        [],
-        'the live camera picture',
-      );
-      const middle = await centreOf(driver, { selector: '[data-camera-area]' });
+    journey(
+      'camera: live preview, a lift too early says to hold still, a held press shows the cut-out, word and sign',
+      async () => {
+        await home();
+        await tapOn(driver, { selector: '[aria-label="Camera"]' });
+        await driver.waitFor(
+          () => {
+            const video = document.querySelector<HTMLVideoElement>('[data-camera-preview]');
+            return !!video && video.readyState >= 2 && !video.paused && video.videoWidth > 0;
+          },
+          [],
+          'the live camera picture',
+        );
+        const middle = await centreOf(driver, { selector: '[data-camera-area]' });
 
-      // Lifted once the press is recognised, before the picture: the learner is told why.
-      const early = await driver.press(middle);
-      await driver.waitForSelector('[data-ripple]');
-      await early.lift();
-      await driver.waitForText('Hold still until the picture is taken');
+        // Lifted once the press is recognised, before the picture: the learner is told why.
+        const early = await driver.press(middle);
+        await driver.waitForSelector('[data-ripple]');
+        await early.lift();
+        await driver.waitForText('Hold still until the picture is taken');
 
-      // Held until the picture is taken.
-      const held = await driver.press(middle);
-      await driver.waitForSelector('[data-ripple]');
-      await driver.waitFor(
-        () => !document.querySelector('[data-ripple]'),
-        [],
-        'the picture to be taken',
-      );
-      await held.lift();
-      await driver.waitForText('Show Page');
-      await driver.waitFor(
-        () =>
-          [...document.querySelectorAll<HTMLImageElement>('[data-result-picture]')].some(
-            (img) => img.complete && img.naturalWidth > 0,
-          ),
-        [],
-        'the cut-out picture',
-      );
-      await driver.waitFor(
-        () => document.querySelector('[data-vocab]')?.textContent === 'APPLE',
-        [],
-        'the word APPLE',
-      );
-      assert.match(
-        await newVideoPlaying(driver, '[data-route="pushed"]'),
-        /\/media\/videos\/apple\.mp4$/,
-      );
-      assert.deepEqual(standIn.requests.map(task), ['describe']);
-    });
+        // Held until the picture is taken.
+        const held = await driver.press(middle);
+        await driver.waitForSelector('[data-ripple]');
+        await driver.waitFor(
+          () => !document.querySelector('[data-ripple]'),
+          [],
+          'the picture to be taken',
+        );
+        await held.lift();
+        await driver.waitForText('Show Page');
+        await driver.waitFor(
+          () =>
+            [...document.querySelectorAll<HTMLImageElement>('[data-result-picture]')].some(
+              (img) => img.complete && img.naturalWidth > 0,
+            ),
+          [],
+          'the cut-out picture',
+        );
+        await driver.waitFor(
+          () => document.querySelector('[data-vocab]')?.textContent === 'APPLE',
+          [],
+          'the word APPLE',
+        );
+        assert.match(
+          await newVideoPlaying(driver, '[data-route="pushed"]'),
+          /\/media\/videos\/apple\.mp4$/,
+        );
+        assert.deepEqual(standIn.requests.map(task), ['describe']);
+      },
+    );
 
-    it('diagnostics after a sign video has played: all three rows have results', async () => {
+    journey('diagnostics after a sign video has played: all three rows have results', async () => {
       // The camera journey played the reference video: the browser may now answer from its cache.
       await home({ describe: 'BOTTLE' });
       await driver.goto(`${server.url}/?open=/test_page`);
@@ -289,7 +323,7 @@ export function describeJourneys(engineName: string, launch: () => Promise<Engin
       assert.ok(inlineBytes(evaluation, 0).equals(reference), 'the whole reference video is sent');
     });
 
-    it('drawing: a stroke is sent, and its picture, word and sign are shown', async () => {
+    journey('drawing: a stroke is sent, and its picture, word and sign are shown', async () => {
       await home();
       await tapOn(driver, { selector: '[aria-label="Drawing"]' });
       const centre = await centreOf(driver, { selector: '[data-drawing-board]' });
@@ -312,28 +346,31 @@ export function describeJourneys(engineName: string, launch: () => Promise<Engin
       );
     });
 
-    it('guess: the sign plays, a pick is marked, and the next quiz plays its sign', async () => {
-      await home();
-      await tapOn(driver, { selector: '[aria-label="Guess"]' });
-      await newVideoPlaying(driver, '[data-route="/guess_page"]');
-      await tapOn(driver, { selector: '[data-route="/guess_page"] [data-cell="0"]' });
-      const marks = await driver.waitFor(
-        () => {
-          const colours = [
-            ...document.querySelectorAll('[data-route="/guess_page"] [data-cell]'),
-          ].map((cell) => getComputedStyle(cell).borderTopColor);
-          return colours.some((colour) => colour === 'rgb(76, 175, 80)') ? colours : null;
-        },
-        [],
-        'the pick to be marked',
-      );
-      assert.ok(marks[0] === GREEN || marks[0] === RED, `the picked cell is marked: ${marks[0]}`);
-      assert.equal(marks.filter((colour) => colour === GREEN).length, 1);
-      await tapOn(driver, { button: 'Next Quiz' });
-      await newVideoPlaying(driver, '[data-route="/guess_page"]');
-    });
+    journey(
+      'guess: the sign plays, a pick is marked, and the next quiz plays its sign',
+      async () => {
+        await home();
+        await tapOn(driver, { selector: '[aria-label="Guess"]' });
+        await newVideoPlaying(driver, '[data-route="/guess_page"]');
+        await tapOn(driver, { selector: '[data-route="/guess_page"] [data-cell="0"]' });
+        const marks = await driver.waitFor(
+          () => {
+            const colours = [
+              ...document.querySelectorAll('[data-route="/guess_page"] [data-cell]'),
+            ].map((cell) => getComputedStyle(cell).borderTopColor);
+            return colours.some((colour) => colour === 'rgb(76, 175, 80)') ? colours : null;
+          },
+          [],
+          'the pick to be marked',
+        );
+        assert.ok(marks[0] === GREEN || marks[0] === RED, `the picked cell is marked: ${marks[0]}`);
+        assert.equal(marks.filter((colour) => colour === GREEN).length, 1);
+        await tapOn(driver, { button: 'Next Quiz' });
+        await newVideoPlaying(driver, '[data-route="/guess_page"]');
+      },
+    );
 
-    it('practice: the sign plays three times, an attempt is recorded and scored', async () => {
+    journey('practice: the sign plays three times, an attempt is recorded and scored', async () => {
       await home();
       await tapOn(driver, { selector: '[aria-label="Practice"]' });
       const instructor = await newVideoPlaying(driver, '[data-part="instructor-video"]');
@@ -363,7 +400,7 @@ export function describeJourneys(engineName: string, launch: () => Promise<Engin
       assert.ok(inlineBytes(evaluation, 2).length > 1000, 'a real recording is sent');
     });
 
-    it('teacher: signs in, records a sign and uploads it', async () => {
+    journey('teacher: signs in, records a sign and uploads it', async () => {
       await home();
       await recordRequests(driver);
       await tapOn(driver, { button: 'Teacher' });

@@ -34,6 +34,14 @@ export interface Finger {
 
 /** How long a wait may hang before it fails, inside the test runner's limit per test. */
 export const WAIT_MS = 90_000;
+/** How long any other command may take before the engine counts as stopped (see `EngineStopped`). */
+export const COMMAND_MS = 30_000;
+
+/**
+ * The browser stopped answering a command: it did not come back from it long after the command
+ * itself would have given up. What failed is the engine, not the app.
+ */
+export class EngineStopped extends Error {}
 
 export interface Driver {
   goto(url: string): Promise<void>;
@@ -148,4 +156,37 @@ export abstract class BaseDriver implements Driver {
       `the text "${text}"`,
     );
   }
+}
+
+/** The driver with a deadline on every command, past which it fails with `EngineStopped`. */
+export function withDeadlines(driver: Driver): Driver {
+  const within = <T>(ms: number, what: string, work: Promise<T>): Promise<T> => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new EngineStopped(`no answer to ${what} within ${ms / 1000} s`)),
+        ms,
+      );
+    });
+    return Promise.race([work, late]).finally(() => clearTimeout(timer));
+  };
+  const waiting = WAIT_MS + COMMAND_MS;
+  return {
+    goto: (url) => within(waiting, `opening ${url}`, driver.goto(url)),
+    evaluate: (fn, ...args) => within(COMMAND_MS, 'a script', driver.evaluate(fn, ...args)),
+    tap: (point) => within(COMMAND_MS, 'a tap', driver.tap(point)),
+    press: async (point) => {
+      const finger = await within(COMMAND_MS, 'a press', driver.press(point));
+      return { lift: () => within(COMMAND_MS, 'a lift', finger.lift()) };
+    },
+    drag: (points) => within(COMMAND_MS, 'a stroke', driver.drag(points)),
+    fill: (selector, text) =>
+      within(COMMAND_MS, `typing into ${selector}`, driver.fill(selector, text)),
+    waitFor: (fn, args, what) =>
+      within(waiting, `a wait for ${what}`, driver.waitFor(fn, args, what)),
+    waitForSelector: (selector) =>
+      within(waiting, `a wait for ${selector}`, driver.waitForSelector(selector)),
+    waitForText: (text) =>
+      within(waiting, `a wait for the text "${text}"`, driver.waitForText(text)),
+  };
 }

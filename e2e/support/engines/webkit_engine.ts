@@ -215,7 +215,11 @@ export async function launchWebKit(): Promise<Engine> {
       driver: new WebKitDriver(session),
       async close() {
         try {
-          await session.quit();
+          // A browser that stopped answering may never come back from quitting.
+          await Promise.race([
+            session.quit(),
+            new Promise((resolve) => setTimeout(resolve, 10_000).unref()),
+          ]);
         } finally {
           for (const child of processes) await stop(child);
         }

@@ -45,8 +45,10 @@ async function startXvfb(): Promise<{ display: string; process: ChildProcess }> 
     ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
     {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
+      detached: true,
     },
   );
+  owned(xvfb);
   const display = await new Promise<string>((resolve, reject) => {
     let text = '';
     let errors = '';
@@ -69,7 +71,9 @@ async function startWebDriver(display: string): Promise<{ url: string; process: 
   const driver = spawn('WebKitWebDriver', [`--port=${port}`, '--host=127.0.0.1'], {
     env: { ...process.env, DISPLAY: display },
     stdio: 'ignore',
+    detached: true,
   });
+  owned(driver);
   const exited = new Promise<never>((_, reject) => {
     driver.once('error', (error) =>
       reject(
@@ -95,11 +99,51 @@ async function startWebDriver(display: string): Promise<{ url: string; process: 
   return { url, process: driver };
 }
 
+/**
+ * The process groups started here. Each helper leads a group of its own, so that the browser it
+ * starts (MiniBrowser and its web processes) ends with it, and all of them end with this process
+ * even when it is stopped from outside (the test runner ending a file that ran past its time):
+ * left running, a stalled web process spins on the machine's cores for the rest of the run.
+ */
+const groups = new Set<number>();
+let guarded = false;
+
+function endGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // already gone
+  }
+}
+
+function owned(child: ChildProcess): void {
+  if (child.pid === undefined) return;
+  if (!guarded) {
+    guarded = true;
+    const endAll = () => {
+      for (const pid of groups) endGroup(pid, 'SIGKILL');
+    };
+    process.once('exit', endAll);
+    for (const signal of ['SIGTERM', 'SIGINT'] as const)
+      process.once(signal, () => {
+        endAll();
+        process.exit(1);
+      });
+  }
+  groups.add(child.pid);
+}
+
 function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  const pid = child.pid;
+  if (pid === undefined) return Promise.resolve();
+  groups.delete(pid);
+  if (child.exitCode !== null || child.signalCode !== null) {
+    endGroup(pid, 'SIGTERM');
+    return Promise.resolve();
+  }
   return new Promise((resolve) => {
     child.once('exit', () => resolve());
-    child.kill();
+    endGroup(pid, 'SIGTERM');
   });
 }
 

@@ -74,7 +74,8 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // on a striped rug keeps its shaft and bit; a red kettle hung before a black television is
       // the kettle, not the two together; black headphones at night keep the band that a dark
       // gap parts from the ear cup pressed on; dark scissors on a dark jacket keep more of their
-      // blades than the ring pressed on.
+      // blades than the ring pressed on; navy glasses by a dark curtain, of nearly its colour, are
+      // found by how their frame varies the shade, and a black kettle there keeps more of itself.
       const iouOf = (name: string) =>
         scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
       expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
@@ -89,6 +90,8 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       expect(iouOf('red-kettle-in-the-room')).toBeGreaterThan(0.9);
       expect(iouOf('black-headphones-at-night')).toBeGreaterThan(0.9);
       expect(iouOf('dark-scissors-on-a-dark-jacket')).toBeGreaterThan(0.45);
+      expect(iouOf('navy-glasses-by-the-curtain')).toBeGreaterThan(0.4);
+      expect(iouOf('black-kettle-by-the-curtain')).toBeGreaterThan(0.75);
     },
     scoringLimit,
   );

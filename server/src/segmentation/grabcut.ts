@@ -739,7 +739,8 @@ const usualBar: Bar = { wide: minWideDistinctness, separation: 0 };
  * in discs of several sizes round the point (each as found when it lies inside its disc, and
  * pruned of what touched the disc's rim), and in zones that grow round the region until it lies
  * inside (a long object reaches past any disc). The hypothesis that stands apart best from its
- * surroundings wins; with none, there is no object.
+ * surroundings wins, answered with how well it does; with none, there is no object. The picture
+ * is a photo, put on the square-root scale here, unless it is `spread` already.
  */
 function coarseObject(
   cv: OpenCv,
@@ -748,15 +749,16 @@ function coarseObject(
   keep: Keep,
   bar = usualBar,
   passes = maxCuts,
-) {
+  spread = false,
+): { region: Uint8Array; score: number } | null {
   const width = small.cols;
   const height = small.rows;
   const shortSide = Math.min(width, height);
   // GrabCut's colour models and the measures below all see the picture on a square-root scale,
   // where a black object stands apart from a dark room as well as a white one from a light room.
-  const spread = small.data;
-  for (let i = 0; i < spread.length; i++) spread[i] = darkSpread[spread[i]];
-  const rgb = spread.slice();
+  const pixels = small.data;
+  if (!spread) for (let i = 0; i < pixels.length; i++) pixels[i] = darkSpread[pixels[i]];
+  const rgb = pixels.slice();
   const seeds = seedPixels(rgb, width, height, seed, Math.max(2, Math.round(shortSide * 0.025)));
   const gradient = gradientOf(rgb, width, height);
   // Each hypothesis's score, and the score by which it ends the search (see `clear`).
@@ -879,8 +881,11 @@ function coarseObject(
   }
   // Otherwise the best one may be the object pressed on with what stands behind it. Not when a
   // larger one won above, which makes the best one a part (a cup, above a saucer of its own).
-  if (best !== top) return best.region;
-  return (inFront(cv, rgb, judged, top, width, height, keep) ?? top).region;
+  if (best !== top) return { region: best.region, score: best.score };
+  return {
+    region: (inFront(cv, rgb, judged, top, width, height, keep) ?? top).region,
+    score: top.score,
+  };
 }
 
 /**
@@ -923,6 +928,110 @@ function inFront(
     if (framed >= frontRing[0] && framed <= frontRing[1]) front = entry;
   }
   return front;
+}
+
+/**
+ * Whether the press lies on dark ground: the picture round it (the tightest disc, see
+ * `discRadii`) and right at it average `darkShade` or less on the square-root scale.
+ */
+function darkAround(small: Mat, seed: { x: number; y: number }): boolean {
+  const width = small.cols;
+  const height = small.rows;
+  const data = small.data;
+  const radius = Math.round(Math.min(width, height) * discRadii[0]);
+  let disc = 0;
+  let discCount = 0;
+  let at = 0;
+  let atCount = 0;
+  for (let y = Math.max(0, seed.y - radius); y <= Math.min(height - 1, seed.y + radius); y++)
+    for (let x = Math.max(0, seed.x - radius); x <= Math.min(width - 1, seed.x + radius); x++) {
+      const distance = (x - seed.x) ** 2 + (y - seed.y) ** 2;
+      if (distance > radius * radius) continue;
+      const i = (y * width + x) * 3;
+      const shade = (darkSpread[data[i]] + darkSpread[data[i + 1]] + darkSpread[data[i + 2]]) / 3;
+      disc += shade;
+      discCount++;
+      if (distance <= pressReach * pressReach) {
+        at += shade;
+        atCount++;
+      }
+    }
+  return disc / discCount <= darkShade && at / atCount <= darkShade;
+}
+/** The reach round the press, in coarse pixels, whose shade is the press's own. */
+const pressReach = 3;
+
+/**
+ * The standard deviation of the shade (the mean of the channels on the square-root scale) in a
+ * window this many pixels each way round each pixel, at the size the engine was given.
+ */
+const spreadReach = 2;
+/**
+ * Its weight as a channel: on dark ground it runs from about 3 on cloth to 8 to 12 along a thin
+ * dark object (its edges) or over a sheen, which this spreads over most of a channel's range.
+ */
+const spreadGain = 7;
+
+/**
+ * The search on that picture cuts at most the two tightest discs before the hypothesis led by the
+ * press's colours: each costs as much as a cut of the photo, and on the tuning scenes more found
+ * nothing more.
+ */
+const spreadCuts = 2;
+
+/**
+ * The picture at `width` x `height` with red and blue on the square-root scale and, in place of
+ * green, the local spread of its shade at the size given (see `spreadReach`). A navy frame or a
+ * black kettle differs from a dark jacket or curtain by a few levels of colour, less than the
+ * cloth's own noise, but its edges and sheen vary the shade more than the cloth's weave does.
+ */
+function shadeSpreadPicture(cv: OpenCv, full: Mat, width: number, height: number, keep: Keep) {
+  const w = full.cols;
+  const h = full.rows;
+  const data = full.data;
+  // Sums of the shade and of its square over every box from the corner, one row and column more.
+  const sums = new Float64Array((w + 1) * (h + 1));
+  const squares = new Float64Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y++) {
+    let row = 0;
+    let rowSquares = 0;
+    for (let x = 0; x < w; x++) {
+      const i = (y * w + x) * 3;
+      const shade = darkSpread[Math.round((data[i] + data[i + 1] + data[i + 2]) / 3)];
+      row += shade;
+      rowSquares += shade * shade;
+      const k = (y + 1) * (w + 1) + x + 1;
+      sums[k] = sums[k - w - 1] + row;
+      squares[k] = squares[k - w - 1] + rowSquares;
+    }
+  }
+  const out = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++) {
+    const top = Math.max(0, y - spreadReach) * (w + 1);
+    const bottom = Math.min(h, y + spreadReach + 1) * (w + 1);
+    const rows = Math.min(h, y + spreadReach + 1) - Math.max(0, y - spreadReach);
+    for (let x = 0; x < w; x++) {
+      const left = Math.max(0, x - spreadReach);
+      const right = Math.min(w, x + spreadReach + 1);
+      const n = rows * (right - left);
+      const mean =
+        (sums[bottom + right] - sums[top + right] - sums[bottom + left] + sums[top + left]) / n;
+      const meanSquare =
+        (squares[bottom + right] -
+          squares[top + right] -
+          squares[bottom + left] +
+          squares[top + left]) /
+        n;
+      const i = (y * w + x) * 3;
+      out[i] = darkSpread[data[i]];
+      out[i + 1] = Math.min(255, Math.sqrt(Math.max(0, meanSquare - mean * mean)) * spreadGain);
+      out[i + 2] = darkSpread[data[i + 2]];
+    }
+  }
+  const picture = keep(cv.matFromArray(h, w, cv.CV_8UC3, out));
+  const small = keep(new cv.Mat());
+  cv.resize(picture, small, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
+  return small;
 }
 
 /** The long side of the picture the hypotheses are tried on. */
@@ -975,7 +1084,7 @@ function zoomedObject(
     x: Math.min(window.cols - 1, Math.round(((point.x - left) * window.cols) / w)),
     y: Math.min(window.rows - 1, Math.round(((point.y - top) * window.rows) / h)),
   };
-  const found = coarseObject(cv, window, seed, keep, zoomedBar, zoomedCuts);
+  const found = coarseObject(cv, window, seed, keep, zoomedBar, zoomedCuts)?.region;
   if (!found) return null;
   const box = { x: left, y: top, width: w, height: h };
   const out = placeInBox(cv, found, window.cols, window.rows, box, width, height, keep);
@@ -1013,7 +1122,25 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
       x: Math.min(small.cols - 1, Math.round(point.x * scale)),
       y: Math.min(small.rows - 1, Math.round(point.y * scale)),
     };
-    let found = coarseObject(cv, small, seed, keep);
+    const dark = darkAround(small, seed);
+    const coarse = coarseObject(cv, small, seed, keep);
+    let found = coarse?.region ?? null;
+    // On dark ground the search runs once more on the picture with its shade's local spread in
+    // place of green (see shadeSpreadPicture); its winner is taken when it stands apart better,
+    // each measured in its own picture. Not when colour found nothing: the closer look below
+    // does better on those.
+    if (coarse && dark) {
+      const textured = coarseObject(
+        cv,
+        shadeSpreadPicture(cv, full, small.cols, small.rows, keep),
+        seed,
+        keep,
+        usualBar,
+        spreadCuts,
+        true,
+      );
+      if (textured && textured.score > coarse.score) found = textured.region;
+    }
     let foundSize = { width: small.cols, height: small.rows };
     if (!found && scale < 1) {
       found = zoomedObject(cv, full, small, point, keep);

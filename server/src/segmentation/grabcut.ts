@@ -980,12 +980,12 @@ const spreadGain = 7;
 const spreadCuts = 2;
 
 /**
- * The picture at `width` x `height` with red and blue on the square-root scale and, in place of
- * green, the local spread of its shade at the size given (see `spreadReach`). A navy frame or a
- * black kettle differs from a dark jacket or curtain by a few levels of colour, less than the
- * cloth's own noise, but its edges and sheen vary the shade more than the cloth's weave does.
+ * The picture with red and blue on the square-root scale and, in place of green, the local spread
+ * of its shade (see `spreadReach`). A navy frame or a black kettle differs from a dark jacket or
+ * curtain by a few levels of colour, less than the cloth's own noise, but its edges and sheen
+ * vary the shade more than the cloth's weave does.
  */
-function shadeSpreadPicture(cv: OpenCv, full: Mat, width: number, height: number, keep: Keep) {
+function shadeSpreadPicture(cv: OpenCv, full: Mat, keep: Keep): Mat {
   const w = full.cols;
   const h = full.rows;
   const data = full.data;
@@ -1028,10 +1028,7 @@ function shadeSpreadPicture(cv: OpenCv, full: Mat, width: number, height: number
       out[i + 2] = darkSpread[data[i + 2]];
     }
   }
-  const picture = keep(cv.matFromArray(h, w, cv.CV_8UC3, out));
-  const small = keep(new cv.Mat());
-  cv.resize(picture, small, new cv.Size(width, height), 0, 0, cv.INTER_AREA);
-  return small;
+  return keep(cv.matFromArray(h, w, cv.CV_8UC3, out));
 }
 
 /** The long side of the picture the hypotheses are tried on. */
@@ -1127,19 +1124,20 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
     let found = coarse?.region ?? null;
     // On dark ground the search runs once more on the picture with its shade's local spread in
     // place of green (see shadeSpreadPicture); its winner is taken when it stands apart better,
-    // each measured in its own picture. Not when colour found nothing: the closer look below
-    // does better on those.
+    // each measured in its own picture, and is then cut at the size given in that picture too.
+    // Not when colour found nothing: the closer look below does better on those.
+    let source = full;
+    let spread = false;
     if (coarse && dark) {
-      const textured = coarseObject(
-        cv,
-        shadeSpreadPicture(cv, full, small.cols, small.rows, keep),
-        seed,
-        keep,
-        usualBar,
-        spreadCuts,
-        true,
-      );
-      if (textured && textured.score > coarse.score) found = textured.region;
+      const shadeSpread = shadeSpreadPicture(cv, full, keep);
+      const spreadSmall = keep(new cv.Mat());
+      cv.resize(shadeSpread, spreadSmall, small.size(), 0, 0, cv.INTER_AREA);
+      const textured = coarseObject(cv, spreadSmall, seed, keep, usualBar, spreadCuts, true);
+      if (textured && textured.score > coarse.score) {
+        found = textured.region;
+        source = shadeSpread;
+        spread = true;
+      }
     }
     let foundSize = { width: small.cols, height: small.rows };
     if (!found && scale < 1) {
@@ -1149,7 +1147,7 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
     if (!found) return new Uint8Array(image.width * image.height);
     const first = refineAtSize(
       cv,
-      full,
+      source,
       found,
       foundSize.width,
       foundSize.height,
@@ -1157,6 +1155,7 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
       keep,
       thinSmoothness,
       true,
+      spread,
     );
     let fine = first?.mask ?? null;
     // The pass moves the border at most `fineReach`, so an object that runs on past that (a pen's
@@ -1167,13 +1166,15 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
     for (let more = 0; fine && grew && more < moreRefines; more++) {
       const again = refineAtSize(
         cv,
-        full,
+        source,
         fine,
         image.width,
         image.height,
         point,
         keep,
         first?.links,
+        false,
+        spread,
       )?.mask;
       if (!again) break;
       const after = area(again, 128);
@@ -1242,7 +1243,8 @@ const mostBorrowed = 0.35;
  * start as likely background, so the object's colour model is fitted to the object alone and
  * such holes open. The cut's links have the weight given, but on the `first` pass a dark object
  * on dark ground is cut with the faintest ones (see `darkShade`), and a small object is also cut
- * with weaker ones, which win only by standing apart clearly better (see `smallObject`).
+ * with weaker ones, which win only by standing apart clearly better (see `smallObject`). A
+ * picture already `spread` (see shadeSpreadPicture) is cut as it is, as dark ground.
  * Answers the part at the point, 0 to 255, with the links that cut it, or null when the pass
  * keeps nothing there.
  */
@@ -1256,6 +1258,7 @@ function refineAtSize(
   keep: Keep,
   links = thinSmoothness,
   first = false,
+  spread = false,
 ): { mask: Uint8Array; links: number } | null {
   const width = full.cols;
   const height = full.rows;
@@ -1275,7 +1278,7 @@ function refineAtSize(
   const crop = keep(new cv.Mat());
   cv.resize(keep(full.roi(rect)), crop, new cv.Size(w, h), 0, 0, cv.INTER_AREA);
   const rgb = crop.data.slice();
-  for (let i = 0; i < rgb.length; i++) rgb[i] = darkSpread[rgb[i]];
+  if (!spread) for (let i = 0; i < rgb.length; i++) rgb[i] = darkSpread[rgb[i]];
   const regionMat = keep(cv.matFromArray(height, width, cv.CV_8UC1, region));
   const regionCrop = keep(new cv.Mat());
   cv.resize(keep(regionMat.roi(rect)), regionCrop, new cv.Size(w, h), 0, 0, cv.INTER_NEAREST);
@@ -1332,7 +1335,7 @@ function refineAtSize(
     const start = nearestObjectPixel(opened, w, h, seedAt, Math.round(Math.min(w, h) * 0.05));
     return start < 0 ? null : componentAt(opened, w, h, start).mask;
   };
-  const dark = first && darkest <= darkShade;
+  const dark = first && (spread || darkest <= darkShade);
   let chosenLinks = dark ? faintSmoothness : links;
   let chosen = cutWith(chosenLinks);
   if (chosen && first && !dark && area(found) < smallObject * found.length) {

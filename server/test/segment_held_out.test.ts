@@ -91,7 +91,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       expect(iouOf('black-headphones-at-night')).toBeGreaterThan(0.9);
       expect(iouOf('dark-scissors-on-a-dark-jacket')).toBeGreaterThan(0.45);
       expect(iouOf('navy-glasses-by-the-curtain')).toBeGreaterThan(0.4);
-      expect(iouOf('black-kettle-by-the-curtain')).toBeGreaterThan(0.8);
+      expect(iouOf('black-kettle-by-the-curtain')).toBeGreaterThan(0.85);
     },
     scoringLimit,
   );

@@ -970,7 +970,7 @@ const spreadReach = 2;
  * Its weight as a channel: on dark ground it runs from about 3 on cloth to 8 to 12 along a thin
  * dark object (its edges) or over a sheen, which this spreads over most of a channel's range.
  */
-const spreadGain = 7;
+const spreadGain = 6;
 
 /**
  * The search on that picture cuts at most the two tightest discs before the hypothesis led by the

@@ -170,7 +170,9 @@ export function withDeadlines(driver: Driver): Driver {
     });
     return Promise.race([work, late]).finally(() => clearTimeout(timer));
   };
-  const waiting = WAIT_MS + COMMAND_MS;
+  // A wait gives up by itself after WAIT_MS; this ends it sooner than an engine's own script
+  // limit would (WebKit's is 30 s past WAIT_MS), so a stalled engine is named as such.
+  const waiting = WAIT_MS + COMMAND_MS / 2;
   return {
     goto: (url) => within(waiting, `opening ${url}`, driver.goto(url)),
     evaluate: (fn, ...args) => within(COMMAND_MS, 'a script', driver.evaluate(fn, ...args)),

@@ -930,6 +930,9 @@ function inFront(
   return front;
 }
 
+/** The reach round the press, in coarse pixels, whose shade is the press's own. */
+const pressReach = 3;
+
 /**
  * Whether the press lies on dark ground: the picture round it (the tightest disc, see
  * `discRadii`) and right at it average `darkShade` or less on the square-root scale.
@@ -958,8 +961,6 @@ function darkAround(small: Mat, seed: { x: number; y: number }): boolean {
     }
   return disc / discCount <= darkShade && at / atCount <= darkShade;
 }
-/** The reach round the press, in coarse pixels, whose shade is the press's own. */
-const pressReach = 3;
 
 /**
  * The standard deviation of the shade (the mean of the channels on the square-root scale) in a
@@ -967,15 +968,15 @@ const pressReach = 3;
  */
 const spreadReach = 2;
 /**
- * Its weight as a channel: on dark ground it runs from about 3 on cloth to 8 to 12 along a thin
- * dark object (its edges) or over a sheen, which this spreads over most of a channel's range.
+ * Its weight as a channel, chosen on the tuning scenes: on dark ground the spread runs from about
+ * 3 on cloth to 8 to 12 along a thin dark object (its edges) or over a sheen.
  */
 const spreadGain = 6;
 
 /**
- * The search on that picture cuts at most the two tightest discs before the hypothesis led by the
- * press's colours: each costs as much as a cut of the photo, and on the tuning scenes more found
- * nothing more.
+ * The search on the shade's spread (see shadeSpreadPicture) cuts at most the two tightest discs
+ * before the hypothesis led by the press's colours: each costs as much as a cut of the photo, and
+ * on the tuning scenes more found nothing more.
  */
 const spreadCuts = 2;
 

@@ -1128,7 +1128,6 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
     // each measured in its own picture, and is then cut at the size given in that picture too.
     // Not when colour found nothing: the closer look below does better on those.
     let source = full;
-    let spread = false;
     if (coarse && dark) {
       const shadeSpread = shadeSpreadPicture(cv, full, keep);
       const spreadSmall = keep(new cv.Mat());
@@ -1137,9 +1136,9 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
       if (textured && textured.score > coarse.score) {
         found = textured.region;
         source = shadeSpread;
-        spread = true;
       }
     }
+    const spread = source !== full;
     let foundSize = { width: small.cols, height: small.rows };
     if (!found && scale < 1) {
       found = zoomedObject(cv, full, small, point, keep);

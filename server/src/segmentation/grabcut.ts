@@ -990,44 +990,27 @@ function shadeSpreadPicture(cv: OpenCv, full: Mat, keep: Keep): Mat {
   const w = full.cols;
   const h = full.rows;
   const data = full.data;
-  // Sums of the shade and of its square over every box from the corner, one row and column more.
-  const sums = new Float64Array((w + 1) * (h + 1));
-  const squares = new Float64Array((w + 1) * (h + 1));
-  for (let y = 0; y < h; y++) {
-    let row = 0;
-    let rowSquares = 0;
-    for (let x = 0; x < w; x++) {
-      const i = (y * w + x) * 3;
-      const shade = darkSpread[Math.round((data[i] + data[i + 1] + data[i + 2]) / 3)];
-      row += shade;
-      rowSquares += shade * shade;
-      const k = (y + 1) * (w + 1) + x + 1;
-      sums[k] = sums[k - w - 1] + row;
-      squares[k] = squares[k - w - 1] + rowSquares;
-    }
-  }
+  const shades = new Float32Array(w * h);
+  for (let i = 0; i < shades.length; i++)
+    shades[i] = darkSpread[Math.round((data[i * 3] + data[i * 3 + 1] + data[i * 3 + 2]) / 3)];
+  const shade = keep(cv.matFromArray(h, w, cv.CV_32FC1, shades));
+  const square = keep(new cv.Mat());
+  cv.multiply(shade, shade, square);
+  // The means over each window, the picture mirrored past its edges.
+  const window = new cv.Size(2 * spreadReach + 1, 2 * spreadReach + 1);
+  const anchor = new cv.Point(-1, -1);
+  const mean = keep(new cv.Mat());
+  const meanSquare = keep(new cv.Mat());
+  cv.blur(shade, mean, window, anchor, cv.BORDER_REFLECT);
+  cv.blur(square, meanSquare, window, anchor, cv.BORDER_REFLECT);
+  const means = mean.data32F;
+  const meanSquares = meanSquare.data32F;
   const out = new Uint8Array(w * h * 3);
-  for (let y = 0; y < h; y++) {
-    const top = Math.max(0, y - spreadReach) * (w + 1);
-    const bottom = Math.min(h, y + spreadReach + 1) * (w + 1);
-    const rows = Math.min(h, y + spreadReach + 1) - Math.max(0, y - spreadReach);
-    for (let x = 0; x < w; x++) {
-      const left = Math.max(0, x - spreadReach);
-      const right = Math.min(w, x + spreadReach + 1);
-      const n = rows * (right - left);
-      const mean =
-        (sums[bottom + right] - sums[top + right] - sums[bottom + left] + sums[top + left]) / n;
-      const meanSquare =
-        (squares[bottom + right] -
-          squares[top + right] -
-          squares[bottom + left] +
-          squares[top + left]) /
-        n;
-      const i = (y * w + x) * 3;
-      out[i] = darkSpread[data[i]];
-      out[i + 1] = Math.min(255, Math.sqrt(Math.max(0, meanSquare - mean * mean)) * spreadGain);
-      out[i + 2] = darkSpread[data[i + 2]];
-    }
+  for (let i = 0; i < shades.length; i++) {
+    const deviation = Math.sqrt(Math.max(0, meanSquares[i] - means[i] * means[i]));
+    out[i * 3] = darkSpread[data[i * 3]];
+    out[i * 3 + 1] = Math.min(255, deviation * spreadGain);
+    out[i * 3 + 2] = darkSpread[data[i * 3 + 2]];
   }
   return keep(cv.matFromArray(h, w, cv.CV_8UC3, out));
 }

@@ -63,19 +63,24 @@ describe('componentAt and iou', () => {
 });
 
 describe('refineEdges', () => {
-  /** A grey photo with a dark square, and the square's mask shifted and blurred, as a mask scaled up from a smaller picture is. */
-  function squareScene(shift: number) {
+  const grey = [190, 190, 190];
+  const dark = [40, 40, 40];
+  // Of one brightness: only their hue tells them apart.
+  const green = [40, 140, 60];
+  const red = [200, 60, 60];
+
+  /** A photo with a square on plain ground, and the square's mask shifted and blurred, as a mask scaled up from a smaller picture is. */
+  function squareScene(shift: number, ground = grey, square = dark) {
     const width = 200;
     const height = 120;
-    const data = new Uint8Array(width * height * 3).fill(190);
+    const data = new Uint8Array(width * height * 3);
     const truth = new Uint8Array(width * height);
     const rough = new Uint8Array(width * height);
     for (let y = 0; y < height; y++)
       for (let x = 0; x < width; x++) {
-        if (x >= 60 && x < 140 && y >= 30 && y < 90) {
-          data.fill(40, (y * width + x) * 3, (y * width + x) * 3 + 3);
-          truth[y * width + x] = 255;
-        }
+        const inSquare = x >= 60 && x < 140 && y >= 30 && y < 90;
+        data.set(inSquare ? square : ground, (y * width + x) * 3);
+        if (inSquare) truth[y * width + x] = 255;
         // A soft ramp four pixels wide, centred `shift` pixels off the true edge.
         const inside = Math.min(x - 60 - shift, 140 + shift - x, y - 30 - shift, 90 + shift - y);
         rough[y * width + x] = Math.round(Math.min(1, Math.max(0, (inside + 2) / 4)) * 255);
@@ -84,10 +89,12 @@ describe('refineEdges', () => {
   }
 
   it.each([
-    ['a border three pixels outside the edge', 3],
-    ['a border three pixels inside the edge', -3],
-  ])('moves %s onto the edge', (_name, shift) => {
-    const { photo, truth, rough } = squareScene(shift);
+    ['a border three pixels outside the edge', 3, grey, dark],
+    ['a border three pixels inside the edge', -3, grey, dark],
+    ['a border outside an edge of hue alone', 3, green, red],
+    ['a border inside an edge of hue alone', -3, green, red],
+  ])('moves %s onto the edge', (_name, shift, ground, square) => {
+    const { photo, truth, rough } = squareScene(shift, ground, square);
     const thresholded = rough.map((v) => (v >= 128 ? 255 : 0));
     const refined = refineEdges(photo, rough, 6);
     expect(iou(refined, truth)).toBeGreaterThan(0.88);

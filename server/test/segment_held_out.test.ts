@@ -63,7 +63,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // Where the segmentation stands now, so that it can only go up from here.
       expect(heldOut.plainCut).toBe(0);
       expect(heldOut.found).toBeGreaterThanOrEqual(heldOut.objects - 1);
-      expect(heldOut.meanIou).toBeGreaterThan(0.82);
+      expect(heldOut.meanIou).toBeGreaterThan(0.83);
       // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
       // is background; a twig's branches hold, on grass and on pavers, where the usual links cut
       // it to a speck; black scissors on a dark floor are found; a pen that reaches past the

@@ -209,27 +209,61 @@ function boxMean(values: Float32Array, width: number, height: number, r: number)
 }
 
 /**
- * Below this share of the filter's `epsilon`, the brightness's variance round a pixel tells the
+ * Below this share of the filter's `epsilon`, the colour's variance round a pixel tells the
  * filter too little (see refineEdges), and the mask it was given holds in that measure.
  */
 const trustedShare = 0.1;
 
+/** The channel pairs of a colour covariance: 00, 01, 02, 11, 12, 22. */
+const channelPairs = [
+  [0, 0],
+  [0, 1],
+  [0, 2],
+  [1, 1],
+  [1, 2],
+  [2, 2],
+] as const;
+
+/** The pixel-wise product of two planes. */
+function product(a: Float32Array, b: Float32Array): Float32Array {
+  const out = new Float32Array(a.length);
+  for (let i = 0; i < out.length; i++) out[i] = a[i] * b[i];
+  return out;
+}
+
+/** The value of a plane of `width` at a point between four of its pixels. */
+function bilinear(
+  plane: Float32Array,
+  width: number,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+  tx: number,
+  ty: number,
+): number {
+  const top = plane[y0 * width + x0] + (plane[y0 * width + x1] - plane[y0 * width + x0]) * tx;
+  const bottom = plane[y1 * width + x0] + (plane[y1 * width + x1] - plane[y1 * width + x0]) * tx;
+  return top + (bottom - top) * ty;
+}
+
 /**
  * Moves the border of a mask scaled up from a smaller picture onto the photo's own edges, at the
- * photo's full size: a guided filter (He, Sun and Tang) with the photo's brightness as the guide,
- * on the mask's box and a margin only. Its coefficients are found on a picture halved each way
- * and scaled back up (the "fast" guided filter), which costs a quarter and moves the border
- * just as well. Where the photo's brightness hardly varies (a black frame on a dark jacket) the
- * filter has no edge to settle on and only blurs, which would wipe out parts thinner than its
- * window; there the mask it was given holds, in the measure the brightness's variance falls
- * short of `trustedShare` of `epsilon`. The mask is 0 to 255 (mid values along the border); the
- * answer is 0/255.
+ * photo's full size: a guided filter (He, Sun and Tang) with the photo's colour as the guide, on
+ * the mask's box and a margin only. Guided by colour rather than brightness, it also settles on
+ * edges of hue alone (a steel fork's tines on a red and white flag). Its coefficients are found
+ * on a picture halved each way and scaled back up (the "fast" guided filter), which costs a
+ * quarter and moves the border just as well. Where the photo's colour hardly varies (a black
+ * frame on a dark jacket) the filter has no edge to settle on and only blurs, which would wipe
+ * out parts thinner than its window; there the mask it was given holds, in the measure the
+ * colour's variance falls short of `trustedShare` of `epsilon`. The mask is 0 to 255 (mid values
+ * along the border); the answer is 0/255.
  */
 export function refineEdges(
   photo: RgbImage,
   mask: Uint8Array,
   radius: number,
-  epsilon = 0.004,
+  epsilon = 0.001,
 ): Uint8Array {
   const { width, height } = photo;
   const out = new Uint8Array(mask.length);
@@ -253,50 +287,65 @@ export function refineEdges(
   const top = Math.max(0, boxTop - margin);
   const w = Math.min(width, boxRight + 1 + margin) - left;
   const h = Math.min(height, boxBottom + 1 + margin) - top;
-  const luma = (at: number) =>
-    (photo.data[at * 3] * 0.299 + photo.data[at * 3 + 1] * 0.587 + photo.data[at * 3 + 2] * 0.114) /
-    255;
-  // The halved picture: each of its pixels the mean of a 2x2 block.
+  // The halved picture: each of its pixels the mean of a 2x2 block, its channels 0 to 1.
   const sw = Math.ceil(w / step);
   const sh = Math.ceil(h / step);
-  const guide = new Float32Array(sw * sh);
-  const input = new Float32Array(sw * sh);
-  const counts = new Float32Array(sw * sh);
+  const n = sw * sh;
+  const guide = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  const input = new Float32Array(n);
+  const counts = new Float32Array(n);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const at = (y + top) * width + x + left;
       const i = ((y / step) | 0) * sw + ((x / step) | 0);
-      guide[i] += luma(at);
+      for (let c = 0; c < 3; c++) guide[c][i] += photo.data[at * 3 + c] / 255;
       input[i] += mask[at] / 255;
       counts[i]++;
     }
-  const product = new Float32Array(sw * sh);
-  const square = new Float32Array(sw * sh);
-  for (let i = 0; i < guide.length; i++) {
-    guide[i] /= counts[i];
+  for (let i = 0; i < n; i++) {
+    for (let c = 0; c < 3; c++) guide[c][i] /= counts[i];
     input[i] /= counts[i];
-    product[i] = guide[i] * input[i];
-    square[i] = guide[i] * guide[i];
   }
   const r = Math.max(1, Math.round(radius / step));
-  const meanGuide = boxMean(guide, sw, sh, r);
-  const meanInput = boxMean(input, sw, sh, r);
-  const meanProduct = boxMean(product, sw, sh, r);
-  const meanSquare = boxMean(square, sw, sh, r);
-  const a = new Float32Array(sw * sh);
-  const b = new Float32Array(sw * sh);
-  const trust = new Float32Array(sw * sh);
-  for (let i = 0; i < a.length; i++) {
-    const variance = meanSquare[i] - meanGuide[i] * meanGuide[i];
-    const covariance = meanProduct[i] - meanGuide[i] * meanInput[i];
-    a[i] = covariance / (variance + epsilon);
-    b[i] = meanInput[i] - a[i] * meanGuide[i];
-    // Rounding can leave a flat window's variance a hair below 0.
-    const spread = Math.max(0, variance);
+  const mean = (plane: Float32Array) => boxMean(plane, sw, sh, r);
+  const meanGuide = guide.map(mean);
+  const meanInput = mean(input);
+  const meanProduct = guide.map((channel) => mean(product(channel, input)));
+  const meanSquare = channelPairs.map(([a, b]) => mean(product(guide[a], guide[b])));
+  // Each window's coefficients: a = (covariance + epsilon I)^-1 cov(guide, mask), b = the mask's
+  // mean less a . the guide's mean.
+  const a = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  const b = new Float32Array(n);
+  const trust = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const [s00, s01, s02, s11, s12, s22] = channelPairs.map(
+      ([p, q], k) => meanSquare[k][i] - meanGuide[p][i] * meanGuide[q][i] + (p === q ? epsilon : 0),
+    );
+    const c0 = meanProduct[0][i] - meanGuide[0][i] * meanInput[i];
+    const c1 = meanProduct[1][i] - meanGuide[1][i] * meanInput[i];
+    const c2 = meanProduct[2][i] - meanGuide[2][i] * meanInput[i];
+    // The symmetric matrix's inverse, by its cofactors.
+    const i00 = s11 * s22 - s12 * s12;
+    const i01 = s02 * s12 - s01 * s22;
+    const i02 = s01 * s12 - s02 * s11;
+    const i11 = s00 * s22 - s02 * s02;
+    const i12 = s01 * s02 - s00 * s12;
+    const i22 = s00 * s11 - s01 * s01;
+    const determinant = s00 * i00 + s01 * i01 + s02 * i02;
+    a[0][i] = (i00 * c0 + i01 * c1 + i02 * c2) / determinant;
+    a[1][i] = (i01 * c0 + i11 * c1 + i12 * c2) / determinant;
+    a[2][i] = (i02 * c0 + i12 * c1 + i22 * c2) / determinant;
+    b[i] =
+      meanInput[i] -
+      a[0][i] * meanGuide[0][i] -
+      a[1][i] * meanGuide[1][i] -
+      a[2][i] * meanGuide[2][i];
+    // The mean of the channels' variances; rounding can leave a flat window's a hair below 0.
+    const spread = Math.max(0, (s00 + s11 + s22 - 3 * epsilon) / 3);
     trust[i] = spread / (spread + epsilon * trustedShare);
   }
-  const meanA = boxMean(a, sw, sh, r);
-  const meanB = boxMean(b, sw, sh, r);
+  const meanA = a.map(mean);
+  const meanB = mean(b);
   for (let y = 0; y < h; y++) {
     const fy = Math.min(sh - 1, Math.max(0, (y + 0.5) / step - 0.5));
     const y0 = fy | 0;
@@ -307,20 +356,12 @@ export function refineEdges(
       const x0 = fx | 0;
       const x1 = Math.min(sw - 1, x0 + 1);
       const tx = fx - x0;
-      const i00 = y0 * sw + x0;
-      const i01 = y0 * sw + x1;
-      const i10 = y1 * sw + x0;
-      const i11 = y1 * sw + x1;
-      const top0 = meanA[i00] + (meanA[i01] - meanA[i00]) * tx;
-      const bottom0 = meanA[i10] + (meanA[i11] - meanA[i10]) * tx;
-      const top1 = meanB[i00] + (meanB[i01] - meanB[i00]) * tx;
-      const bottom1 = meanB[i10] + (meanB[i11] - meanB[i10]) * tx;
-      const at = (y + top) * width + x + left;
-      const q = (top0 + (bottom0 - top0) * ty) * luma(at) + top1 + (bottom1 - top1) * ty;
-      const trustTop = trust[i00] + (trust[i01] - trust[i00]) * tx;
-      const trustBottom = trust[i10] + (trust[i11] - trust[i10]) * tx;
-      const t = trustTop + (trustBottom - trustTop) * ty;
-      if (t * q + (1 - t) * (mask[at] / 255) >= 0.5) out[at] = 255;
+      const pixel = (y + top) * width + x + left;
+      const at = (plane: Float32Array) => bilinear(plane, sw, x0, x1, y0, y1, tx, ty);
+      let q = at(meanB);
+      for (let c = 0; c < 3; c++) q += at(meanA[c]) * (photo.data[pixel * 3 + c] / 255);
+      const t = at(trust);
+      if (t * q + (1 - t) * (mask[pixel] / 255) >= 0.5) out[pixel] = 255;
     }
   }
   return out;

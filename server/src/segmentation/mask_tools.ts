@@ -231,22 +231,6 @@ function product(a: Float32Array, b: Float32Array): Float32Array {
   return out;
 }
 
-/** The value of a plane of `width` at a point between four of its pixels. */
-function bilinear(
-  plane: Float32Array,
-  width: number,
-  x0: number,
-  x1: number,
-  y0: number,
-  y1: number,
-  tx: number,
-  ty: number,
-): number {
-  const top = plane[y0 * width + x0] + (plane[y0 * width + x1] - plane[y0 * width + x0]) * tx;
-  const bottom = plane[y1 * width + x0] + (plane[y1 * width + x1] - plane[y1 * width + x0]) * tx;
-  return top + (bottom - top) * ty;
-}
-
 /**
  * Moves the border of a mask scaled up from a smaller picture onto the photo's own edges, at the
  * photo's full size: a guided filter (He, Sun and Tang) with the photo's colour as the guide, on
@@ -291,20 +275,27 @@ export function refineEdges(
   const sw = Math.ceil(w / step);
   const sh = Math.ceil(h / step);
   const n = sw * sh;
+  const data = photo.data;
   const guide = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
+  const [red, green, blue] = guide;
   const input = new Float32Array(n);
   const counts = new Float32Array(n);
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const at = (y + top) * width + x + left;
       const i = ((y / step) | 0) * sw + ((x / step) | 0);
-      for (let c = 0; c < 3; c++) guide[c][i] += photo.data[at * 3 + c] / 255;
-      input[i] += mask[at] / 255;
+      red[i] += data[at * 3];
+      green[i] += data[at * 3 + 1];
+      blue[i] += data[at * 3 + 2];
+      input[i] += mask[at];
       counts[i]++;
     }
   for (let i = 0; i < n; i++) {
-    for (let c = 0; c < 3; c++) guide[c][i] /= counts[i];
-    input[i] /= counts[i];
+    const share = 1 / (255 * counts[i]);
+    red[i] *= share;
+    green[i] *= share;
+    blue[i] *= share;
+    input[i] *= share;
   }
   const r = Math.max(1, Math.round(radius / step));
   const mean = (plane: Float32Array) => boxMean(plane, sw, sh, r);
@@ -317,13 +308,20 @@ export function refineEdges(
   const a = [new Float32Array(n), new Float32Array(n), new Float32Array(n)];
   const b = new Float32Array(n);
   const trust = new Float32Array(n);
+  const [g0, g1, g2] = meanGuide;
+  const [p0, p1, p2] = meanProduct;
+  const [q00, q01, q02, q11, q12, q22] = meanSquare;
+  const [a0, a1, a2] = a;
   for (let i = 0; i < n; i++) {
-    const [s00, s01, s02, s11, s12, s22] = channelPairs.map(
-      ([p, q], k) => meanSquare[k][i] - meanGuide[p][i] * meanGuide[q][i] + (p === q ? epsilon : 0),
-    );
-    const c0 = meanProduct[0][i] - meanGuide[0][i] * meanInput[i];
-    const c1 = meanProduct[1][i] - meanGuide[1][i] * meanInput[i];
-    const c2 = meanProduct[2][i] - meanGuide[2][i] * meanInput[i];
+    const s00 = q00[i] - g0[i] * g0[i] + epsilon;
+    const s01 = q01[i] - g0[i] * g1[i];
+    const s02 = q02[i] - g0[i] * g2[i];
+    const s11 = q11[i] - g1[i] * g1[i] + epsilon;
+    const s12 = q12[i] - g1[i] * g2[i];
+    const s22 = q22[i] - g2[i] * g2[i] + epsilon;
+    const c0 = p0[i] - g0[i] * meanInput[i];
+    const c1 = p1[i] - g1[i] * meanInput[i];
+    const c2 = p2[i] - g2[i] * meanInput[i];
     // The symmetric matrix's inverse, by its cofactors.
     const i00 = s11 * s22 - s12 * s12;
     const i01 = s02 * s12 - s01 * s22;
@@ -332,19 +330,15 @@ export function refineEdges(
     const i12 = s01 * s02 - s00 * s12;
     const i22 = s00 * s11 - s01 * s01;
     const determinant = s00 * i00 + s01 * i01 + s02 * i02;
-    a[0][i] = (i00 * c0 + i01 * c1 + i02 * c2) / determinant;
-    a[1][i] = (i01 * c0 + i11 * c1 + i12 * c2) / determinant;
-    a[2][i] = (i02 * c0 + i12 * c1 + i22 * c2) / determinant;
-    b[i] =
-      meanInput[i] -
-      a[0][i] * meanGuide[0][i] -
-      a[1][i] * meanGuide[1][i] -
-      a[2][i] * meanGuide[2][i];
+    a0[i] = (i00 * c0 + i01 * c1 + i02 * c2) / determinant;
+    a1[i] = (i01 * c0 + i11 * c1 + i12 * c2) / determinant;
+    a2[i] = (i02 * c0 + i12 * c1 + i22 * c2) / determinant;
+    b[i] = meanInput[i] - a0[i] * g0[i] - a1[i] * g1[i] - a2[i] * g2[i];
     // The mean of the channels' variances; rounding can leave a flat window's a hair below 0.
     const spread = Math.max(0, (s00 + s11 + s22 - 3 * epsilon) / 3);
     trust[i] = spread / (spread + epsilon * trustedShare);
   }
-  const meanA = a.map(mean);
+  const [meanA0, meanA1, meanA2] = a.map(mean);
   const meanB = mean(b);
   for (let y = 0; y < h; y++) {
     const fy = Math.min(sh - 1, Math.max(0, (y + 0.5) / step - 0.5));
@@ -356,11 +350,29 @@ export function refineEdges(
       const x0 = fx | 0;
       const x1 = Math.min(sw - 1, x0 + 1);
       const tx = fx - x0;
+      // The four coarse pixels round this one, and their weights.
+      const j00 = y0 * sw + x0;
+      const j01 = y0 * sw + x1;
+      const j10 = y1 * sw + x0;
+      const j11 = y1 * sw + x1;
+      const w00 = (1 - tx) * (1 - ty);
+      const w01 = tx * (1 - ty);
+      const w10 = (1 - tx) * ty;
+      const w11 = tx * ty;
       const pixel = (y + top) * width + x + left;
-      const at = (plane: Float32Array) => bilinear(plane, sw, x0, x1, y0, y1, tx, ty);
-      let q = at(meanB);
-      for (let c = 0; c < 3; c++) q += at(meanA[c]) * (photo.data[pixel * 3 + c] / 255);
-      const t = at(trust);
+      const q =
+        meanB[j00] * w00 +
+        meanB[j01] * w01 +
+        meanB[j10] * w10 +
+        meanB[j11] * w11 +
+        ((meanA0[j00] * w00 + meanA0[j01] * w01 + meanA0[j10] * w10 + meanA0[j11] * w11) *
+          data[pixel * 3] +
+          (meanA1[j00] * w00 + meanA1[j01] * w01 + meanA1[j10] * w10 + meanA1[j11] * w11) *
+            data[pixel * 3 + 1] +
+          (meanA2[j00] * w00 + meanA2[j01] * w01 + meanA2[j10] * w10 + meanA2[j11] * w11) *
+            data[pixel * 3 + 2]) /
+          255;
+      const t = trust[j00] * w00 + trust[j01] * w01 + trust[j10] * w10 + trust[j11] * w11;
       if (t * q + (1 - t) * (mask[pixel] / 255) >= 0.5) out[pixel] = 255;
     }
   }

@@ -6,6 +6,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import {
+  atMost,
+  CLOSE_MS,
   EngineStopped,
   withDeadlines,
   type Driver,
@@ -196,11 +198,10 @@ export function describeJourneys(engineName: string, launch: () => Promise<Engin
         } catch (error) {
           if (!(error instanceof EngineStopped)) throw error;
           console.log(`# ${engine.name} stopped answering (${error.message}); started again`);
-          const stalled = engine;
-          await Promise.race([
-            stalled.close().catch(() => {}),
-            new Promise((resolve) => setTimeout(resolve, 10_000).unref()),
-          ]);
+          await atMost(
+            CLOSE_MS,
+            engine.close().catch(() => {}),
+          );
           engine = await launch();
           driver = withDeadlines(engine.driver);
           await body();

@@ -158,6 +158,25 @@ export abstract class BaseDriver implements Driver {
   }
 }
 
+/** How long closing an engine may take; one that stopped answering may never finish. */
+export const CLOSE_MS = 10_000;
+
+/** Waits for the work, but no longer than `ms`; should it fail in time, so does this. */
+export async function atMost(ms: number, work: Promise<unknown>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      work,
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, ms);
+        timer.unref();
+      }),
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The driver with a deadline on every command, past which it fails with `EngineStopped`. */
 export function withDeadlines(driver: Driver): Driver {
   const within = <T>(ms: number, what: string, work: Promise<T>): Promise<T> => {

@@ -3,7 +3,15 @@ import { existsSync, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { Builder, By, Origin, type WebDriver } from 'selenium-webdriver';
-import { BaseDriver, WAIT_MS, type Engine, type Finger, type Point } from './driver';
+import {
+  atMost,
+  BaseDriver,
+  CLOSE_MS,
+  WAIT_MS,
+  type Engine,
+  type Finger,
+  type Point,
+} from './driver';
 
 /** WebKitGTK's MiniBrowser from WEBKIT_MINIBROWSER, else where Debian's packages put it. */
 export function findMiniBrowser(): string {
@@ -260,10 +268,7 @@ export async function launchWebKit(): Promise<Engine> {
       async close() {
         try {
           // A browser that stopped answering may never come back from quitting.
-          await Promise.race([
-            session.quit(),
-            new Promise((resolve) => setTimeout(resolve, 10_000).unref()),
-          ]);
+          await atMost(CLOSE_MS, session.quit());
         } finally {
           for (const child of processes) await stop(child);
         }

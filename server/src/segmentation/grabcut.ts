@@ -1103,6 +1103,7 @@ export function grabCutAt(image: RgbImage, point: { x: number; y: number }): Uin
       x: Math.min(small.cols - 1, Math.round(point.x * scale)),
       y: Math.min(small.rows - 1, Math.round(point.y * scale)),
     };
+    // Measured before the search, which puts the coarse picture on the square-root scale in place.
     const dark = darkAround(small, seed);
     const coarse = coarseObject(cv, small, seed, keep);
     let found = coarse?.region ?? null;

@@ -63,7 +63,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // Where the segmentation stands now, so that it can only go up from here.
       expect(heldOut.plainCut).toBe(0);
       expect(heldOut.found).toBeGreaterThanOrEqual(heldOut.objects - 1);
-      expect(heldOut.meanIou).toBeGreaterThan(0.83);
+      expect(heldOut.meanIou).toBeGreaterThan(0.84);
       // Objects of the tuning part that show a kind each: the table seen through the scissors' rings
       // is background; a twig's branches hold, on grass and on pavers, where the usual links cut
       // it to a speck; black scissors on a dark floor are found; a pen that reaches past the
@@ -75,7 +75,8 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       // the kettle, not the two together; black headphones at night keep the band that a dark
       // gap parts from the ear cup pressed on; dark scissors on a dark jacket keep more of their
       // blades than the ring pressed on; navy glasses by a dark curtain, of nearly its colour, are
-      // found by how their frame varies the shade, and a black kettle there keeps more of itself.
+      // found by how their frame varies the shade, and a black kettle there keeps more of itself;
+      // a black fork there keeps its tines, as dark as the curtain but grey where it is blue.
       const iouOf = (name: string) =>
         scores.tuning.ious.find((entry) => entry.name.endsWith(name))?.iou ?? 0;
       expect(iouOf('scissors-on-the-table')).toBeGreaterThan(0.9);
@@ -92,6 +93,7 @@ describe('segmentation on photographed scenes it was not tuned on', () => {
       expect(iouOf('dark-scissors-on-a-dark-jacket')).toBeGreaterThan(0.45);
       expect(iouOf('navy-glasses-by-the-curtain')).toBeGreaterThan(0.4);
       expect(iouOf('black-kettle-by-the-curtain')).toBeGreaterThan(0.85);
+      expect(iouOf('black-fork-by-the-curtain')).toBeGreaterThan(0.7);
     },
     scoringLimit,
   );

@@ -1218,6 +1218,17 @@ const fineReach = 0.08;
  * background, unless they are more than this share of it (a dark object in a dark room).
  */
 const mostBorrowed = 0.35;
+/**
+ * A black object by a navy curtain or on a dark studio cloth differs from it less in shade than
+ * in chroma (blue less the mean of red and green, on the square-root scale): the shaded rim and
+ * handle of a mug, or a fork's tines lit only at their tips, are about as dark as the cloth but
+ * grey where it is blue. Where the region's and the band's mean chroma lie this far apart on dark
+ * ground, the band's pixels on the region's side of the midpoint start as likely object, and
+ * GrabCut settles which of them are. In the tuning scenes the black kettle, mug and fork by blue
+ * cloth came to 10 to 12 apart (a dark hammer at night, whole already, to 18); navy on navy and
+ * black on black to at most 6.
+ */
+const chromaGap = 8;
 
 /**
  * One more GrabCut, at the size the engine was given, on the coarse region's box and a margin:
@@ -1227,8 +1238,10 @@ const mostBorrowed = 0.35;
  * start as likely background, so the object's colour model is fitted to the object alone and
  * such holes open. The cut's links have the weight given, but on the `first` pass a dark object
  * on dark ground is cut with the faintest ones (see `darkShade`), and a small object is also cut
- * with weaker ones, which win only by standing apart clearly better (see `smallObject`). A
- * picture already `spread` (see shadeSpreadPicture) is cut as it is, as dark ground.
+ * with weaker ones, which win only by standing apart clearly better (see `smallObject`). On dark
+ * ground, band pixels of the region's chroma start as likely object when chroma tells the two
+ * apart (see `chromaGap`). A picture already `spread` (see shadeSpreadPicture) is cut as it is, as
+ * dark ground.
  * Answers the part at the point, 0 to 255, with the links that cut it, or null when the pass
  * keeps nothing there.
  */
@@ -1277,6 +1290,12 @@ function refineAtSize(
   let bandCount = 0;
   let inShade = 0;
   let bandShade = 0;
+  let inChroma = 0;
+  let bandChroma = 0;
+  // Blue less the rest: on the spread picture green is the shade's spread, so red stands for it.
+  const chroma = spread
+    ? (i: number) => rgb[i * 3 + 2] - rgb[i * 3]
+    : (i: number) => rgb[i * 3 + 2] - (rgb[i * 3] + rgb[i * 3 + 1]) / 2;
   for (let i = 0; i < labels.length; i++) {
     labels[i] = inside[i] ? likelyObject : near[i] ? likelyBackground : sureBackground;
     bins[i] = fineBin(rgb, i);
@@ -1285,13 +1304,27 @@ function refineAtSize(
       inHistogram[bins[i]]++;
       inCount++;
       inShade += shade;
+      inChroma += chroma(i);
     } else if (near[i]) {
       bandHistogram[bins[i]]++;
       bandCount++;
       bandShade += shade;
+      bandChroma += chroma(i);
     }
   }
   const darkest = Math.max(inShade / Math.max(1, inCount), bandShade / Math.max(1, bandCount)) / 3;
+  if ((spread || darkest <= darkShade) && inCount > 0 && bandCount > 0) {
+    // On dark ground the parts the region lacks are in the band, and teach the background's
+    // colours (see `chromaGap`): those of the region's chroma start as likely object instead.
+    inChroma /= inCount;
+    bandChroma /= bandCount;
+    if (Math.abs(inChroma - bandChroma) >= chromaGap) {
+      const middle = (inChroma + bandChroma) / 2;
+      const lower = inChroma < bandChroma;
+      for (let i = 0; i < labels.length; i++)
+        if (!inside[i] && near[i] && chroma(i) < middle === lower) labels[i] = likelyObject;
+    }
+  }
   if (inCount > 0 && bandCount > 0) {
     const borrowed: number[] = [];
     for (let i = 0; i < labels.length; i++)

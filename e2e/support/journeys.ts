@@ -101,6 +101,24 @@ function newVideoPlaying(driver: Driver, scope: string): Promise<string> {
   );
 }
 
+/**
+ * Waits until a recording's clock (its text `label` and then "0:01", "0:02"...) is past its start.
+ * The clock moves on every second, and a busy machine may not look during the one second it
+ * reads "0:01".
+ */
+function recordingUnderWay(driver: Driver, label = ''): Promise<boolean> {
+  return driver.waitFor(
+    (prefix: string) =>
+      [...document.querySelectorAll('body *')].some((element) => {
+        const text = element.textContent?.trim() ?? '';
+        const clock = text.startsWith(prefix) && /^(\d+):(\d\d)$/.exec(text.slice(prefix.length));
+        return !!clock && element.getClientRects().length > 0 && clock[0] !== '0:00';
+      }),
+    [label],
+    `the recording's clock past ${label}0:00`,
+  );
+}
+
 /** Records, on the page, every request the app sends with fetch or XMLHttpRequest. */
 async function recordRequests(driver: Driver): Promise<void> {
   await driver.evaluate(() => {
@@ -378,7 +396,7 @@ export function describeJourneys(engineName: string, launch: () => Promise<Engin
       // The counter must move on after every end, up to the camera.
       for (const count of ['2 of 3', '3 of 3']) await driver.waitForText(count);
       await driver.waitForSelector('[data-part="countdown"]');
-      await driver.waitForText('0:01');
+      await recordingUnderWay(driver);
       await tapOn(driver, { button: 'Stop Recording' });
       const served = Buffer.from(await (await fetch(instructor)).arrayBuffer());
 
@@ -410,7 +428,7 @@ export function describeJourneys(engineName: string, launch: () => Promise<Engin
       await fillLabelled(driver, 'Search words', 'apple');
       await tapOn(driver, { selector: '[data-word="APPLE"]' });
       await tapOn(driver, { button: 'Record sign' });
-      await driver.waitForText('Recording 0:01');
+      await recordingUnderWay(driver, 'Recording ');
       await tapOn(driver, { button: 'Stop' });
 
       if (!engine.abilities.recordsVideo) {

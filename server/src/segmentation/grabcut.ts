@@ -1313,7 +1313,8 @@ function refineAtSize(
     }
   }
   const darkest = Math.max(inShade / Math.max(1, inCount), bandShade / Math.max(1, bandCount)) / 3;
-  if ((spread || darkest <= darkShade) && inCount > 0 && bandCount > 0) {
+  const darkGround = spread || darkest <= darkShade;
+  if (darkGround && inCount > 0 && bandCount > 0) {
     // On dark ground the parts the region lacks are in the band, and teach the background's
     // colours (see `chromaGap`): those of the region's chroma start as likely object instead.
     inChroma /= inCount;
@@ -1352,7 +1353,7 @@ function refineAtSize(
     const start = nearestObjectPixel(opened, w, h, seedAt, Math.round(Math.min(w, h) * 0.05));
     return start < 0 ? null : componentAt(opened, w, h, start).mask;
   };
-  const dark = first && (spread || darkest <= darkShade);
+  const dark = first && darkGround;
   let chosenLinks = dark ? faintSmoothness : links;
   let chosen = cutWith(chosenLinks);
   if (chosen && first && !dark && area(found) < smallObject * found.length) {

@@ -21,50 +21,79 @@ const orphan = -3;
  * pairs (an arc and its reverse are `a` and `a ^ 1`).
  */
 export class MaxFlow {
-  private readonly _first: Int32Array;
-  private readonly _parent: Int32Array;
-  private readonly _stamp: Int32Array;
-  private readonly _distance: Int32Array;
-  private readonly _sink: Uint8Array;
-  private readonly _queued: Uint8Array;
-  private readonly _terminalCap: Float64Array;
+  private _nodes = 0;
+  private _first = new Int32Array(0);
+  private _parent = new Int32Array(0);
+  private _stamp = new Int32Array(0);
+  private _distance = new Int32Array(0);
+  private _sink = new Uint8Array(0);
+  private _queued = new Uint8Array(0);
+  private _terminalCap = new Float64Array(0);
   /** Each node's terminal capacities as given (from the source less to the sink). */
-  private readonly _given: Float64Array;
-  private readonly _head: Int32Array;
-  private readonly _next: Int32Array;
-  private readonly _cap: Float64Array;
+  private _given = new Float64Array(0);
+  private _head = new Int32Array(0);
+  private _next = new Int32Array(0);
+  private _cap = new Float64Array(0);
   private _arcs = 0;
   private _time = 0;
-  private _queue: Int32Array;
-  private readonly _sourcePath: Int32Array;
-  private readonly _sinkPath: Int32Array;
+  private _queue = new Int32Array(0);
+  private _sourcePath = new Int32Array(0);
+  private _sinkPath = new Int32Array(0);
   private _queueStart = 0;
   private _queueLength = 0;
   /** Orphans wait in a ring: those an augmentation leaves go first, those adoption leaves last. */
-  private _orphans: Int32Array;
+  private _orphans = new Int32Array(0);
   private _orphanStart = 0;
   private _orphanCount = 0;
   flow = 0;
 
-  constructor(
-    private readonly _nodes: number,
-    maxEdges: number,
-  ) {
-    this._first = new Int32Array(_nodes).fill(none);
-    this._parent = new Int32Array(_nodes);
-    this._stamp = new Int32Array(_nodes);
-    this._distance = new Int32Array(_nodes);
-    this._sink = new Uint8Array(_nodes);
-    this._queued = new Uint8Array(_nodes);
-    this._terminalCap = new Float64Array(_nodes);
-    this._given = new Float64Array(_nodes);
-    this._head = new Int32Array(maxEdges * 2);
-    this._next = new Int32Array(maxEdges * 2);
-    this._cap = new Float64Array(maxEdges * 2);
-    this._queue = new Int32Array(_nodes);
-    this._sourcePath = new Int32Array(_nodes);
-    this._sinkPath = new Int32Array(_nodes);
-    this._orphans = new Int32Array(_nodes);
+  constructor(nodes: number, maxEdges: number) {
+    this.reset(nodes, maxEdges);
+  }
+
+  /**
+   * Empties the graph, now of `nodes` nodes and at most `maxEdges` edges, keeping its arrays
+   * where they are large enough: GrabCut cuts a few times a press, and new arrays of several
+   * megabytes each time cost more to clear and collect than filling the nodes' part of the old
+   * ones. The arcs need no clearing, as each is written when added.
+   */
+  reset(nodes: number, maxEdges: number): void {
+    this._nodes = nodes;
+    if (this._first.length < nodes) {
+      this._first = new Int32Array(nodes);
+      this._parent = new Int32Array(nodes);
+      this._stamp = new Int32Array(nodes);
+      this._distance = new Int32Array(nodes);
+      this._sink = new Uint8Array(nodes);
+      this._queued = new Uint8Array(nodes);
+      this._terminalCap = new Float64Array(nodes);
+      this._given = new Float64Array(nodes);
+      this._queue = new Int32Array(nodes);
+      this._sourcePath = new Int32Array(nodes);
+      this._sinkPath = new Int32Array(nodes);
+      this._orphans = new Int32Array(nodes);
+    } else {
+      this._stamp.fill(0, 0, nodes);
+      this._distance.fill(0, 0, nodes);
+      this._sink.fill(0, 0, nodes);
+      this._queued.fill(0, 0, nodes);
+      this._terminalCap.fill(0, 0, nodes);
+      this._given.fill(0, 0, nodes);
+    }
+    this._first.fill(none, 0, nodes);
+    this._parent.fill(0, 0, nodes);
+    if (this._head.length < maxEdges * 2) {
+      this._head = new Int32Array(maxEdges * 2);
+      this._next = new Int32Array(maxEdges * 2);
+      this._cap = new Float64Array(maxEdges * 2);
+    }
+    this._arcs = 0;
+    this._time = 0;
+    this._queueStart = 0;
+    this._queueLength = 0;
+    this._orphanStart = 0;
+    this._orphanCount = 0;
+    this.flow = 0;
   }
 
   /** Adds capacities from the source and to the sink; only their difference matters to the cut. */
@@ -126,16 +155,19 @@ export class MaxFlow {
     return none;
   }
 
+  // The ring's indices wrap by a comparison: a remainder costs more on every orphan.
   private _orphanFirst(node: number): void {
     this._parent[node] = orphan;
-    this._orphanStart = (this._orphanStart + this._nodes - 1) % this._nodes;
+    if (--this._orphanStart < 0) this._orphanStart += this._nodes;
     this._orphans[this._orphanStart] = node;
     this._orphanCount++;
   }
 
   private _orphanLast(node: number): void {
     this._parent[node] = orphan;
-    this._orphans[(this._orphanStart + this._orphanCount++) % this._nodes] = node;
+    let at = this._orphanStart + this._orphanCount++;
+    if (at >= this._nodes) at -= this._nodes;
+    this._orphans[at] = node;
   }
 
   maxFlow(): number {
@@ -230,7 +262,7 @@ export class MaxFlow {
       this._augment(join);
       while (this._orphanCount > 0) {
         const o = this._orphans[this._orphanStart];
-        this._orphanStart = (this._orphanStart + 1) % this._nodes;
+        if (++this._orphanStart === this._nodes) this._orphanStart = 0;
         this._orphanCount--;
         this._adopt(o);
       }
@@ -305,18 +337,18 @@ export class MaxFlow {
    * runs into an orphan; the nodes on a valid path are stamped with their distances.
    */
   private _origin(start: number): number {
-    const { _parent: parent, _head: head, _stamp: stamp, _distance: distance } = this;
+    const { _parent: parent, _head: head, _stamp: stamp, _distance: distance, _time: time } = this;
     let d = 0;
     let k = start;
     for (;;) {
-      if (stamp[k] === this._time) {
+      if (stamp[k] === time) {
         d += distance[k];
         break;
       }
       const a = parent[k];
       d++;
       if (a === terminal) {
-        stamp[k] = this._time;
+        stamp[k] = time;
         distance[k] = 1;
         break;
       }
@@ -324,8 +356,8 @@ export class MaxFlow {
       k = head[a];
     }
     let mark = d;
-    for (k = start; stamp[k] !== this._time; k = head[parent[k]]) {
-      stamp[k] = this._time;
+    for (k = start; stamp[k] !== time; k = head[parent[k]]) {
+      stamp[k] = time;
       distance[k] = mark--;
     }
     return d;
@@ -579,8 +611,8 @@ export function grabCut(
   const object = new ColourMixture();
   const background = new ColourMixture();
   // The mixtures start from k-means of each side's colours.
-  const objectSamples = new Int32Array(size);
-  const backgroundSamples = new Int32Array(size);
+  const objectSamples = reusedInts(0, size);
+  const backgroundSamples = reusedInts(1, size);
   let objectCount = 0;
   let backgroundCount = 0;
   for (let i = 0; i < size; i++) {
@@ -635,16 +667,16 @@ export function grabCut(
   // node's own capacity to the terminal it is tied to. OpenCV ties a sure pixel to its terminal by
   // nine times gamma, more than all its links can weigh, so it never changes side: the cut is
   // the same.
-  const node = new Int32Array(size).fill(-1);
+  const node = reusedInts(2, size).fill(-1);
   let nodes = 0;
   for (let i = 0; i < size; i++)
     if (labels[i] === likelyObject || labels[i] === likelyBackground) node[i] = nodes++;
   if (nodes === 0) return;
   // The links stay the same from pass to pass, and so does the graph: each pass changes only
   // the terminal capacities, and its max-flow starts from the flow the pass before found.
-  const graph = new MaxFlow(nodes, nodes * 4);
-  const linkedSource = new Float64Array(nodes);
-  const linkedSink = new Float64Array(nodes);
+  graph.reset(nodes, nodes * 4);
+  const linkedSource = reusedFloats(0, nodes).fill(0);
+  const linkedSink = reusedFloats(1, nodes).fill(0);
   // A link's weight is worked out only where it joins a node: between two sure pixels it would
   // never be read. Weights are kept to single precision.
   const link = (i: number, j: number, strength: number) => {
@@ -669,28 +701,44 @@ export function grabCut(
         if (x < width - 1) link(i, i - width + 1, diagonal);
       }
     }
-  const fromSource = new Float64Array(nodes);
-  const toSink = new Float64Array(nodes);
+  // Densities are kept per colour (six bits a channel) for each pass: a photo's zone holds a few
+  // thousand such colours over tens of thousands of pixels. Each pixel's colour is numbered once,
+  // in the order the colours first appear, so that the passes keep them in small arrays.
+  const colourOf = reusedInts(3, size);
+  let colours = 0;
+  const numberStamp = ++stampCounter;
+  for (let i = 0; i < size; i++) {
+    const key = ((rgb[i * 3] >> 2) << 12) | ((rgb[i * 3 + 1] >> 2) << 6) | (rgb[i * 3 + 2] >> 2);
+    if (colourStamps[key] !== numberStamp) {
+      colourStamps[key] = numberStamp;
+      colourNumbers[key] = colours++;
+    }
+    colourOf[i] = colourNumbers[key];
+  }
+  // The likeliest component of each colour on each side (-1 until a pixel asks), and the costs
+  // of each colour (worked out when `costKnown`); each is that of the first pixel of the colour.
+  const nearestOf = new Int8Array(colours * 2);
+  const costKnown = new Uint8Array(colours);
+  const backgroundCost = new Float64Array(colours);
+  const objectCost = new Float64Array(colours);
+  const fromSource = reusedFloats(2, nodes);
+  const toSink = reusedFloats(3, nodes);
   for (let pass = 0; pass < passes; pass++) {
     // Each pixel to its likeliest component of its side's mixture, then the mixtures refitted.
-    // Densities are kept per colour (six bits a channel) for the pass: a photo's zone holds a
-    // few thousand such colours over tens of thousands of pixels.
     object.clear();
     background.clear();
-    const assignStamp = ++stampCounter;
+    nearestOf.fill(-1);
     for (let i = 0; i < size; i++) {
       const r = rgb[i * 3];
       const g = rgb[i * 3 + 1];
       const b = rgb[i * 3 + 2];
       const isObject = labels[i] === sureObject || labels[i] === likelyObject;
       const mixture = isObject ? object : background;
-      const key = (((r >> 2) << 12) | ((g >> 2) << 6) | (b >> 2)) * 2 + (isObject ? 1 : 0);
-      let c: number;
-      if (nearestStamps[key] === assignStamp) c = nearestCache[key];
-      else {
+      const key = colourOf[i] * 2 + (isObject ? 1 : 0);
+      let c = nearestOf[key];
+      if (c < 0) {
         c = mixture.nearest(r, g, b);
-        nearestStamps[key] = assignStamp;
-        nearestCache[key] = c;
+        nearestOf[key] = c;
       }
       mixture.add(c, r, g, b);
     }
@@ -699,21 +747,21 @@ export function grabCut(
 
     fromSource.set(linkedSource);
     toSink.set(linkedSink);
-    const costStamp = ++stampCounter;
+    costKnown.fill(0);
     for (let i = 0; i < size; i++) {
       const n = node[i];
       if (n < 0) continue;
-      const r = rgb[i * 3];
-      const g = rgb[i * 3 + 1];
-      const b = rgb[i * 3 + 2];
-      const key = ((r >> 2) << 12) | ((g >> 2) << 6) | (b >> 2);
-      if (costStamps[key] !== costStamp) {
-        costStamps[key] = costStamp;
-        backgroundCost[key] = -Math.log(Math.max(1e-300, background.likelihood(r, g, b)));
-        objectCost[key] = -Math.log(Math.max(1e-300, object.likelihood(r, g, b)));
+      const colour = colourOf[i];
+      if (!costKnown[colour]) {
+        const r = rgb[i * 3];
+        const g = rgb[i * 3 + 1];
+        const b = rgb[i * 3 + 2];
+        costKnown[colour] = 1;
+        backgroundCost[colour] = -Math.log(Math.max(1e-300, background.likelihood(r, g, b)));
+        objectCost[colour] = -Math.log(Math.max(1e-300, object.likelihood(r, g, b)));
       }
-      fromSource[n] += backgroundCost[key];
-      toSink[n] += objectCost[key];
+      fromSource[n] += backgroundCost[colour];
+      toSink[n] += objectCost[colour];
     }
     for (let n = 0; n < nodes; n++)
       if (pass === 0) graph.addTerminal(n, fromSource[n], toSink[n]);
@@ -724,10 +772,29 @@ export function grabCut(
   }
 }
 
+/** The graph of the cut, one a thread, reset for each (see `MaxFlow.reset`). */
+const graph = new MaxFlow(0, 0);
+/** The cut's per-pixel and per-node arrays, kept from one cut to the next for the same reason. */
+const keptInts: Int32Array[] = [];
+const keptFloats: Float64Array[] = [];
+
+/** The cut's `slot`th integer array, `length` long, holding what the last cut left in it. */
+function reusedInts(slot: number, length: number): Int32Array {
+  let kept = keptInts[slot];
+  if (!kept || kept.length < length) kept = keptInts[slot] = new Int32Array(length);
+  return kept.subarray(0, length);
+}
+
+/** The cut's `slot`th array of numbers, `length` long, holding what the last cut left in it. */
+function reusedFloats(slot: number, length: number): Float64Array {
+  let kept = keptFloats[slot];
+  if (!kept || kept.length < length) kept = keptFloats[slot] = new Float64Array(length);
+  return kept.subarray(0, length);
+}
+
+/** How many colours there are at six bits a channel. */
 const colourKeys = 1 << 18;
 let stampCounter = 0;
-const nearestStamps = new Int32Array(colourKeys * 2);
-const nearestCache = new Uint8Array(colourKeys * 2);
-const costStamps = new Int32Array(colourKeys);
-const backgroundCost = new Float64Array(colourKeys);
-const objectCost = new Float64Array(colourKeys);
+/** Each colour's number in the current cut, valid where its stamp is the cut's. */
+const colourStamps = new Int32Array(colourKeys);
+const colourNumbers = new Int32Array(colourKeys);

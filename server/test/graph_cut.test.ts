@@ -136,35 +136,30 @@ describe('max flow', () => {
     [4, 'a larger one'],
   ])('cuts random graph %i, reset after %s was cut, as a new graph would', (seed, before) => {
     const random = seeded(seed + 200);
-    const randomGraph = (graph: MaxFlow, nodes: number) => {
-      for (let i = 0; i < nodes; i++)
-        graph.addTerminal(i, Math.round(random() * 10), Math.round(random() * 10));
+    // A random graph of so many nodes, drawn once, that fills any graph it is given alike.
+    const randomGraph = (nodes: number) => {
+      const terminals = Array.from({ length: nodes }, () => [
+        Math.round(random() * 10),
+        Math.round(random() * 10),
+      ]);
+      const edges: Array<[number, number, number, number]> = [];
       for (let e = 0; e < nodes * 2; e++) {
         const a = Math.floor(random() * nodes);
         const b = Math.floor(random() * nodes);
-        if (a !== b) graph.addEdge(a, b, Math.round(random() * 8), Math.round(random() * 8));
+        if (a !== b) edges.push([a, b, Math.round(random() * 8), Math.round(random() * 8)]);
       }
+      return (graph: MaxFlow) => {
+        terminals.forEach(([fromSource, toSink], i) => graph.addTerminal(i, fromSource, toSink));
+        for (const [a, b, forward, back] of edges) graph.addEdge(a, b, forward, back);
+        return graph;
+      };
     };
     const nodes = 10 + Math.floor(random() * 20);
     const earlier = before === 'a larger one' ? nodes + 15 : 5;
-    const reused = new MaxFlow(earlier, earlier * 4);
-    randomGraph(reused, earlier);
+    const reused = randomGraph(earlier)(new MaxFlow(earlier, earlier * 4));
     reused.maxFlow();
     // Then another graph, on the reset one and on a new one.
-    const edges: Array<[number, number, number, number]> = [];
-    const terminals: Array<[number, number]> = [];
-    for (let i = 0; i < nodes; i++)
-      terminals.push([Math.round(random() * 10), Math.round(random() * 10)]);
-    for (let e = 0; e < nodes * 2; e++) {
-      const a = Math.floor(random() * nodes);
-      const b = Math.floor(random() * nodes);
-      if (a !== b) edges.push([a, b, Math.round(random() * 8), Math.round(random() * 8)]);
-    }
-    const fill = (graph: MaxFlow) => {
-      terminals.forEach(([fromSource, toSink], i) => graph.addTerminal(i, fromSource, toSink));
-      for (const [a, b, forward, back] of edges) graph.addEdge(a, b, forward, back);
-      return graph;
-    };
+    const fill = randomGraph(nodes);
     reused.reset(nodes, nodes * 4);
     const fresh = fill(new MaxFlow(nodes, nodes * 4));
     expect(fill(reused).maxFlow()).toBe(fresh.maxFlow());

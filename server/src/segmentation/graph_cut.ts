@@ -72,16 +72,18 @@ export class MaxFlow {
       this._sourcePath = new Int32Array(nodes);
       this._sinkPath = new Int32Array(nodes);
       this._orphans = new Int32Array(nodes);
-    } else {
-      this._stamp.fill(0, 0, nodes);
-      this._distance.fill(0, 0, nodes);
-      this._sink.fill(0, 0, nodes);
-      this._queued.fill(0, 0, nodes);
-      this._terminalCap.fill(0, 0, nodes);
-      this._given.fill(0, 0, nodes);
     }
     this._first.fill(none, 0, nodes);
-    this._parent.fill(0, 0, nodes);
+    for (const kept of [
+      this._parent,
+      this._stamp,
+      this._distance,
+      this._sink,
+      this._queued,
+      this._terminalCap,
+      this._given,
+    ])
+      kept.fill(0, 0, nodes);
     if (this._head.length < maxEdges * 2) {
       this._head = new Int32Array(maxEdges * 2);
       this._next = new Int32Array(maxEdges * 2);
